@@ -1,0 +1,37 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  ApplicationConfig,
+  inject,
+  provideAppInitializer,
+  provideBrowserGlobalErrorListeners,
+  provideZoneChangeDetection,
+} from '@angular/core';
+import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { StorageService } from './core/platform/storage';
+import { routes } from './core/routes';
+import { APP_SETTINGS, loadSettings } from './core/settings';
+
+export const appConfig: ApplicationConfig = {
+  providers: [
+    provideBrowserGlobalErrorListeners(),
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // Alerts may carry a link; Ionic sanitises their markup.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes),
+    provideHttpClient(withFetch()),
+    provideTranslateService({
+      fallbackLang: 'en',
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+    }),
+    // Stored keys and the deployment settings are read once, before the first screen.
+    provideAppInitializer(() => {
+      const storage = inject(StorageService);
+      const settings = inject(APP_SETTINGS);
+      return Promise.all([storage.load(), loadSettings(settings)]).then(() => undefined);
+    }),
+  ],
+};

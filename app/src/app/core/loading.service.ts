@@ -1,0 +1,47 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/standalone';
+
+/**
+ * The app's one loading overlay. One flag for the whole app: any part may dismiss the
+ * overlay another part presented, and a dismissal that overtakes the overlay's creation
+ * or presentation still removes it.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoadingService {
+  private readonly controller = inject(LoadingController);
+  isLoading = false;
+  /** The overlay now asked for, once created. */
+  private overlay: HTMLIonLoadingElement | null = null;
+  private creating = false;
+
+  /** Asks for the overlay; completes once it is created, before it is on screen. */
+  async loadingPresent(label = ''): Promise<void> {
+    void label;
+    this.isLoading = true;
+    // One overlay at a time: the next dismissal removes the one already asked for.
+    if (this.overlay || this.creating) return;
+    this.creating = true;
+    let overlay: HTMLIonLoadingElement;
+    try {
+      overlay = await this.controller.create({ spinner: 'circular', cssClass: 'mySpinner', backdropDismiss: false });
+    } finally {
+      this.creating = false;
+    }
+    if (!this.isLoading) return; // dismissed while being created: never shown
+    this.overlay = overlay;
+    void overlay.present().then(() => {
+      // A dismissal that came while it was being shown.
+      if (!this.isLoading || this.overlay !== overlay) void overlay.dismiss();
+    });
+  }
+
+  /** Dismisses the overlay if one was asked for; completes when it is gone. */
+  async loadingDismiss(label = ''): Promise<void> {
+    void label;
+    if (!this.isLoading) return;
+    this.isLoading = false;
+    const overlay = this.overlay;
+    this.overlay = null;
+    if (overlay) await overlay.dismiss();
+  }
+}

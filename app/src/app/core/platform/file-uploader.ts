@@ -1,0 +1,80 @@
+import { Injectable, inject } from '@angular/core';
+import { FileTransfer } from '@capacitor/file-transfer';
+import { LocalFiles } from './local-files';
+import { PlatformInfo } from './platform';
+
+export interface UploadRequest {
+  url: string;
+  /** A local "file://" address, or the bytes themselves. */
+  file: string | Blob;
+  /** Name of the multipart part. */
+  fileKey: string;
+  fileName: string;
+  mimeType?: string;
+  headers?: Record<string, string>;
+}
+
+export interface UploadResult {
+  responseCode: number;
+  /** The reply body as text. */
+  response: string;
+}
+
+/** A failed upload: the reply's status (0 without one) and body. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: number,
+    readonly data: string,
+  ) {
+    super(`Upload failed (${status})`);
+  }
+}
+
+/**
+ * Sends one file as a multipart POST. Local files on a phone stream from disk through the
+ * file transfer plugin; bytes, and files picked on a web page, go as a FormData body.
+ */
+@Injectable({ providedIn: 'root' })
+export class FileUploader {
+  private readonly platform = inject(PlatformInfo);
+  private readonly files = inject(LocalFiles);
+
+  async upload(request: UploadRequest): Promise<UploadResult> {
+    if (typeof request.file === 'string' && !this.platform.isWeb) return this.uploadNative(request, request.file);
+    const blob = typeof request.file === 'string' ? this.files.webFile(request.file) : request.file;
+    if (!blob) throw new UploadError(0, 'File not found.');
+    const form = new FormData();
+    const typed = request.mimeType && blob.type !== request.mimeType ? new Blob([blob], { type: request.mimeType }) : blob;
+    form.append(request.fileKey, typed, request.fileName);
+    let reply: Response;
+    try {
+      reply = await fetch(request.url, { method: 'POST', body: form, headers: request.headers });
+    } catch (error) {
+      throw new UploadError(0, String(error));
+    }
+    const response = await reply.text();
+    if (!reply.ok) throw new UploadError(reply.status, response);
+    return { responseCode: reply.status, response };
+  }
+
+  private async uploadNative(request: UploadRequest, source: string): Promise<UploadResult> {
+    // The plugin names the part after the file on disk, so a copy carries the wanted name.
+    const copy = await this.files.copyToCache(source, request.fileName);
+    try {
+      const result = await FileTransfer.uploadFile({
+        url: request.url,
+        path: copy,
+        fileKey: request.fileKey,
+        mimeType: request.mimeType,
+        headers: request.headers,
+        chunkedMode: true,
+      });
+      const status = Number(result.responseCode);
+      const response = result.response ?? '';
+      if (!(status >= 200 && status < 300)) throw new UploadError(status, response);
+      return { responseCode: status, response };
+    } finally {
+      await this.files.removeFromCache(request.fileName);
+    }
+  }
+}

@@ -1,0 +1,117 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { PlatformInfo } from './platform';
+
+/** A file on the device, as the file system reports it. */
+export interface LocalFile {
+  /** The native "file://" address, the upload source. */
+  nativeURL: string;
+  name: string;
+  /** MIME type, empty when unknown. */
+  type: string;
+  size: number;
+}
+
+/** Where picked files of a web page live: the browser gives no paths, so they get made-up ones. */
+const WEB_ROOT = 'file:///picked/';
+
+/**
+ * The video picker, the file lookups and the displayable address of a local file.
+ * On a phone these are the file picker plugin, the file system and the web view's file
+ * address; on a web page the browser's file chooser, with the chosen files kept in memory
+ * under "file://" addresses so the rest of the app treats them alike.
+ */
+@Injectable({ providedIn: 'root' })
+export class LocalFiles {
+  private readonly platform = inject(PlatformInfo);
+  private readonly picked = new Map<string, File>();
+  private readonly pickedTypes = new Map<string, string>();
+  private readonly objectUrls = new Map<string, string>();
+  private counter = 0;
+
+  /** Lets the member pick one video; answers its device-native path. Fails when cancelled. */
+  async pickVideo(): Promise<string> {
+    const result = await FilePicker.pickVideos({ limit: 1, readData: false });
+    const file = result.files[0];
+    if (!file) throw new Error('No video was chosen.');
+    if (this.platform.isWeb) {
+      if (!file.blob) throw new Error('No video was chosen.');
+      const named = file.blob instanceof File ? file.blob : new File([file.blob], file.name, { type: file.mimeType });
+      const path = `${WEB_ROOT}${++this.counter}/${file.name}`;
+      this.picked.set(path, named);
+      return path;
+    }
+    if (!file.path) throw new Error('The video has no path.');
+    this.pickedTypes.set(stripScheme(file.path), file.mimeType);
+    return file.path;
+  }
+
+  /** Confirms that a directory exists; answers its address. */
+  async resolveDirectory(directory: string): Promise<string> {
+    if (this.platform.isWeb) {
+      if (![...this.picked.keys()].some((path) => path.startsWith(directory))) {
+        throw new Error('Directory not found.');
+      }
+      return directory;
+    }
+    const info = await Filesystem.stat({ path: directory });
+    if (info.type !== 'directory') throw new Error('Not a directory.');
+    return info.uri;
+  }
+
+  /** Opens an existing file of a resolved directory; never creates one. */
+  async getFile(directory: string, name: string): Promise<LocalFile> {
+    const path = directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+    if (this.platform.isWeb) {
+      const file = this.picked.get(path);
+      if (!file) throw new Error('File not found.');
+      return { nativeURL: path, name, type: file.type, size: file.size };
+    }
+    const info = await Filesystem.stat({ path });
+    if (info.type !== 'file') throw new Error('Not a file.');
+    const type = this.pickedTypes.get(stripScheme(path)) ?? this.pickedTypes.get(stripScheme(info.uri)) ?? typeFromName(name);
+    return { nativeURL: info.uri, name, type, size: info.size };
+  }
+
+  /** An address of a local file that a picture or player on screen can load. */
+  displayable(path: string): string {
+    if (this.platform.isWeb) {
+      const file = this.picked.get(path);
+      if (!file) return '';
+      let url = this.objectUrls.get(path);
+      if (!url) {
+        url = URL.createObjectURL(file);
+        this.objectUrls.set(path, url);
+      }
+      return url;
+    }
+    return Capacitor.convertFileSrc(path);
+  }
+
+  /** The bytes of a file picked on a web page. */
+  webFile(path: string): File | undefined {
+    return this.picked.get(path);
+  }
+
+  /** Copies a native file into the cache under a given name; answers the copy's address. */
+  async copyToCache(source: string, name: string): Promise<string> {
+    const { uri } = await Filesystem.copy({ from: source, to: name, toDirectory: Directory.Cache });
+    return uri;
+  }
+
+  async removeFromCache(name: string): Promise<void> {
+    await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
+  }
+}
+
+function stripScheme(path: string): string {
+  return path.replace(/^file:\/\//, '');
+}
+
+function typeFromName(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  const known: Record<string, string> = { mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', '3gp': 'video/3gpp' };
+  return known[extension] ?? '';
+}

@@ -1,0 +1,111 @@
+import { Injectable, inject } from '@angular/core';
+import { Preferences } from '@capacitor/preferences';
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+
+/** Every key the app stores. */
+export const STORAGE_KEYS = ['token', 'id', 'name', 'isAdmin', 'permissions', 'notifications', 'fcm_id', 'theme'] as const;
+export type StorageKey = (typeof STORAGE_KEYS)[number];
+
+/** The credential keys kept in the platform's protected store. */
+const SECURE_KEYS: ReadonlySet<StorageKey> = new Set<StorageKey>(['token']);
+
+/** A persistent text store; the two implementations are the plain and the protected one. */
+export interface TextStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+@Injectable({ providedIn: 'root' })
+export class PlainStore implements TextStore {
+  async get(key: string): Promise<string | null> {
+    return (await Preferences.get({ key })).value;
+  }
+  async set(key: string, value: string): Promise<void> {
+    await Preferences.set({ key, value });
+  }
+  async remove(key: string): Promise<void> {
+    await Preferences.remove({ key });
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class ProtectedStore implements TextStore {
+  get(key: string): Promise<string | null> {
+    return SecureStorage.getItem(key);
+  }
+  set(key: string, value: string): Promise<void> {
+    return SecureStorage.setItem(key, value);
+  }
+  remove(key: string): Promise<void> {
+    return SecureStorage.removeItem(key);
+  }
+}
+
+/**
+ * The device storage. Reads are synchronous from a copy loaded once before the first
+ * screen; writes update the copy at once and go through to the platform in the background.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageService {
+  private readonly plain: TextStore = inject(PlainStore);
+  private readonly secure: TextStore = inject(ProtectedStore);
+  private readonly values = new Map<string, string>();
+  /** Writes still on their way to the platform, in call order. */
+  private pending: Promise<unknown> = Promise.resolve();
+
+  /** Loads every key into memory. Run once, before the first screen. */
+  async load(): Promise<void> {
+    await Promise.all(
+      STORAGE_KEYS.map(async (key) => {
+        try {
+          const value = await this.store(key).get(key);
+          if (value !== null && value !== undefined) this.values.set(key, value);
+        } catch {
+          // An unreadable key counts as absent.
+        }
+      }),
+    );
+  }
+
+  get(key: StorageKey): string | null {
+    return this.values.get(key) ?? null;
+  }
+
+  set(key: StorageKey, value: string): void {
+    this.values.set(key, value);
+    this.enqueue(() => this.store(key).set(key, value));
+  }
+
+  remove(key: StorageKey): void {
+    this.values.delete(key);
+    this.enqueue(() => this.store(key).remove(key));
+  }
+
+  /** Resolves when every write made so far has reached the platform. */
+  flushed(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
+
+  private store(key: StorageKey): TextStore {
+    return SECURE_KEYS.has(key) ? this.secure : this.plain;
+  }
+
+  private enqueue(write: () => Promise<void>): void {
+    this.pending = this.pending.then(write).catch(() => undefined);
+  }
+}
+
+/** In-memory store for unit tests. */
+export class MemoryStore implements TextStore {
+  readonly data = new Map<string, string>();
+  async get(key: string): Promise<string | null> {
+    return this.data.get(key) ?? null;
+  }
+  async set(key: string, value: string): Promise<void> {
+    this.data.set(key, value);
+  }
+  async remove(key: string): Promise<void> {
+    this.data.delete(key);
+  }
+}

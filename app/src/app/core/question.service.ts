@@ -1,0 +1,374 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { AlertController, NavController, ToastController } from '@ionic/angular/standalone';
+import { ApiClient, ApiError, BodyFields, bearer, parseJson, segment } from './api';
+import { LoadingService } from './loading.service';
+import { ApiResponse, CurrentUser, PersonRecord } from './models';
+import { SystemBrowser } from './platform/browser';
+import { StorageService } from './platform/storage';
+import { parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
+import { avatarUrl, randomId, stylizeLink } from './rules/text';
+import { APP_SETTINGS } from './settings';
+
+/** The site's reply to a login, as far as the app reads it. */
+export interface LoginReply {
+  success?: boolean;
+  data?: { token?: string; id?: number | string };
+}
+
+/**
+ * The service every screen receives: the session and the permission rules, every server
+ * request but the media uploads, the toast and alert presenters and the text utilities.
+ */
+@Injectable({ providedIn: 'root' })
+export class QuestionService {
+  private readonly api = inject(ApiClient);
+  private readonly storage = inject(StorageService);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+  private readonly zone = inject(NgZone);
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly browser = inject(SystemBrowser);
+
+  token = '';
+  id: string | null = null;
+  name = '';
+  isAdmin = '';
+  user: CurrentUser | null = null;
+  adminPermission: unknown[] | null = null;
+  sessionPermission: unknown[] | null = null;
+
+  constructor() {
+    this.loadStorage();
+    void this.getMemberships();
+    const stored = this.storage.get('token');
+    if (stored) void this.checkStoredToken(stored);
+  }
+
+  // ---- Session -------------------------------------------------------------------------
+
+  saveStorage(token: string, id: string | number | null | undefined): void {
+    const userId = id === null || id === undefined ? '' : String(id);
+    this.storage.set('token', token);
+    this.storage.set('id', userId);
+    this.token = token;
+    this.id = userId;
+  }
+
+  saveUser(name: string, isAdmin: string, permissions: readonly unknown[]): void {
+    this.storage.set('name', name);
+    this.storage.set('isAdmin', isAdmin);
+    this.storage.set('permissions', JSON.stringify(permissions));
+    this.name = name;
+    this.isAdmin = isAdmin;
+  }
+
+  loadStorage(): void {
+    const token = this.storage.get('token');
+    if (token) {
+      this.token = token;
+      this.id = this.storage.get('id');
+    } else {
+      this.token = '';
+      this.id = null;
+    }
+  }
+
+  inLog(): boolean {
+    return this.token.length > 5;
+  }
+
+  showAdmin(): boolean {
+    return this.storage.get('isAdmin') === 'true';
+  }
+
+  /** The stored permission list; empty before the first resolution. */
+  storedPermissions(): unknown[] {
+    try {
+      const list: unknown = JSON.parse(this.storage.get('permissions') ?? '[]');
+      return Array.isArray(list) ? list : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async logout(): Promise<void> {
+    this.notificationsSession(this.token, 'false').catch(() => undefined);
+    this.token = '';
+    this.id = '';
+    this.isAdmin = '';
+    this.name = '';
+    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const) this.storage.remove(key);
+    this.adminPermission = [];
+    this.sessionPermission = [];
+    void this.getMemberships();
+    await this.zone.run(() => this.nav.navigateRoot('/home', { replaceUrl: true }));
+  }
+
+  /** Fetches the administrative and the app-admitting membership lists; never fails. */
+  async getMemberships(): Promise<void> {
+    try {
+      const reply = await this.api.get(`${this.settings.dm}users/memberships`);
+      const lists = parseJson<{ admin?: unknown; session?: unknown }>(reply.data);
+      this.adminPermission = parseMembershipList(lists.admin);
+      this.sessionPermission = parseMembershipList(lists.session);
+    } catch {
+      // Whatever was set before the failure stays.
+    }
+  }
+
+  /**
+   * Re-resolves the member's permissions from the server and stores them, or signs the
+   * member out. Completes when done, whatever the outcome; dismisses the overlay.
+   */
+  async getUserPermission(token: string, name: string): Promise<void> {
+    try {
+      const user = parseJson<CurrentUser>((await this.getUserMe(token)).data);
+      this.user = user;
+      if (!Array.isArray(user.roles)) throw new Error('No roles.');
+      if (user.roles.includes('administrator')) {
+        await this.loading.loadingDismiss();
+        this.saveUser(name, 'true', ['admin']);
+        return;
+      }
+      const permissions = parseJson<unknown>((await this.getPermission(token)).data);
+      if (!Array.isArray(permissions)) throw new Error('No permission list.');
+      const outcome = resolvePermission(permissions, this.adminPermission, this.sessionPermission);
+      if (outcome === 'administrator') {
+        await this.loading.loadingDismiss();
+        this.saveUser(name, 'true', ['admin']);
+      } else if (outcome === 'member') {
+        await this.loading.loadingDismiss();
+        this.saveUser(name, 'false', permissions);
+      } else {
+        await this.logout();
+        await this.refusalAlert('Here is');
+        await this.loading.loadingDismiss();
+      }
+    } catch {
+      await this.loading.loadingDismiss();
+    }
+  }
+
+  /** The alert for a member whose memberships admit nothing; the login says "There is". */
+  async refusalAlert(opening: 'Here is' | 'There is'): Promise<void> {
+    const site = this.settings.site;
+    const text = site.endsWith('/') ? site.slice(0, -1) : site;
+    await this.logError(
+      `${opening} hyperlinked to the website: <a href="${escapeAttribute(site)}">${escapeText(text)}</a>`,
+      'You do not have permission to log in.',
+      'If you have any questions please contact us here.',
+    );
+  }
+
+  /** Confirms a stored token once at start; a verdict other than 200 signs out. */
+  private async checkStoredToken(token: string): Promise<void> {
+    let data: string;
+    try {
+      data = (await this.validateToken(token)).data;
+    } catch (error) {
+      // The site's token plugin refuses with an error status and a JSON verdict.
+      if (!(error instanceof ApiError) || error.status === 0) return;
+      data = error.data;
+    }
+    let verdict: { statusCode?: unknown };
+    try {
+      verdict = parseJson<{ statusCode?: unknown }>(data);
+    } catch {
+      return;
+    }
+    if (verdict?.statusCode !== 200) await this.logout();
+  }
+
+  // ---- Account requests ------------------------------------------------------------------
+
+  /** The login request; carries no authorization. */
+  login(username: string, password: string): Promise<ApiResponse> {
+    return this.api.post(this.settings.jwt, { username, password });
+  }
+
+  validateToken(token: string): Promise<ApiResponse> {
+    return this.api.post(`${this.settings.jwt}/validate`, {}, bearer(token));
+  }
+
+  getUserMe(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.wp}users/me?context=edit`, bearer(token));
+  }
+
+  getPermission(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}users/permission`, bearer(token));
+  }
+
+  getSession(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}users/session`, bearer(token));
+  }
+
+  getUsersById(userId: string | number, token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}userId/${segment(userId)}`, bearer(token));
+  }
+
+  findUsers(term: string, token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}user/${segment(term)}`, bearer(token));
+  }
+
+  /** Stores a new display name; ends quietly whatever the outcome. */
+  async updateNameMe(name: string, token: string): Promise<void> {
+    await this.api.post(`${this.settings.dm}user`, { name }, bearer(token)).catch(() => undefined);
+  }
+
+  banUser(userId: string | number, token: string): Promise<ApiResponse> {
+    return this.api.post(`${this.settings.dm}user/ban`, { id: userId }, bearer(token));
+  }
+
+  getAvatar(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}avatar`, bearer(token));
+  }
+
+  /** Opens the device's push registration for the exact text "true", else closes it. */
+  notificationsSession(token: string, state: string): Promise<ApiResponse> {
+    const path = state === 'true' ? 'push/start' : 'push/finish';
+    return this.api.post(`${this.settings.dm}${path}`, { fcm_id: this.storage.get('fcm_id') }, bearer(token));
+  }
+
+  updateNotificationStatus(token: string, value: unknown): Promise<ApiResponse> {
+    return this.api.post(
+      `${this.settings.dm}push/update`,
+      { fcm_id: this.storage.get('fcm_id'), status: pushStatus(value) },
+      bearer(token),
+    );
+  }
+
+  // ---- Content requests ------------------------------------------------------------------
+
+  getTopics(token: string, page: number, slug: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}topics/${segment(slug)}/${segment(page)}`, bearer(token));
+  }
+
+  getTopic(token: string, key: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}topic/${segment(key)}`, bearer(token));
+  }
+
+  getCats(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}cats/1`, bearer(token));
+  }
+
+  searchTopics(term: string, token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}topicSearch/${segment(term)}`, bearer(token));
+  }
+
+  getPendingTopics(token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}pending`, bearer(token));
+  }
+
+  postQuestion(title: string, text: string, category: number, membership: number, topic: number | string, token: string): Promise<ApiResponse> {
+    const body: BodyFields = { qTitle: title, qContent: text, qCat: category, topic, per: membership };
+    return this.api.post(`${this.settings.dm}questions`, body, bearer(token));
+  }
+
+  postAnswer(questionId: number | string, text: string, topic: number | string, token: string): Promise<ApiResponse> {
+    return this.api.post(`${this.settings.dm}answers`, { questionId, aContent: text, topic }, bearer(token));
+  }
+
+  /** Submits a topic for review; shows its own overlay, navigation and toast. Never fails. */
+  async postTopic(title: string, description: string, category: string, membership: string, token: string): Promise<void> {
+    void this.loading.loadingPresent();
+    try {
+      await this.api.post(
+        `${this.settings.dm}topics`,
+        { member: membership, topic: category, name: title, desc: description },
+        bearer(token),
+      );
+    } catch {
+      await this.loading.loadingDismiss();
+      await this.presentToast('An error has occurred! Try again');
+      return;
+    }
+    await this.zone.run(() => this.nav.navigateForward('/categories'));
+    await this.loading.loadingDismiss();
+    await this.presentToast('Topic posted for review!');
+  }
+
+  /** Publishes a reviewed topic and opens the hub; a failure goes to the caller. */
+  async updateTopic(topicId: number | string, title: string, description: string, category: string, membership: string, token: string): Promise<ApiResponse> {
+    const reply = await this.api.post(
+      `${this.settings.dm}topics/${segment(topicId)}`,
+      { member: membership, topic: category, name: title, desc: description },
+      bearer(token),
+    );
+    await this.zone.run(() => this.nav.navigateForward('/categories'));
+    return reply;
+  }
+
+  getNotificationsCategoriesBySlug(slug: string, token: string): Promise<ApiResponse> {
+    return this.api.get(`${this.settings.dm}notifications/${segment(slug)}`, bearer(token));
+  }
+
+  /** Publishes a notice; a 200 reply opens the notice levels with a toast. Never fails. */
+  async postNotification(title: string, text: string, category: string | number, token: string, media?: string): Promise<void> {
+    try {
+      const reply = await this.api.post(
+        `${this.settings.dm}notifications/`,
+        { label: title, content: text, category: parseInt(String(category), 10), media: media ?? null },
+        bearer(token),
+      );
+      if (reply.status === 200) {
+        await this.zone.run(() => this.nav.navigateForward('/notifications'));
+        await this.presentToast('Notification posted!');
+      }
+    } catch {
+      await this.presentToast('An error has occurred! Try again');
+    }
+  }
+
+  updateNotification(token: string, id: string | number, title: string, text: string, media?: string): Promise<ApiResponse> {
+    return this.api.post(
+      `${this.settings.dm}notifications/${segment(parseInt(String(id), 10))}`,
+      { label: title, content: text, media: media ?? null },
+      bearer(token),
+    );
+  }
+
+  deleteNotification(token: string, id: string | number): Promise<ApiResponse> {
+    return this.api.delete(`${this.settings.dm}notifications/${segment(parseInt(String(id), 10))}`, bearer(token));
+  }
+
+  // ---- Feedback ------------------------------------------------------------------------------
+
+  async presentToast(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 2000 });
+    await toast.present();
+  }
+
+  /** An alert with one "OK" button; the message may hold a link, shown live. */
+  async logError(message: string, header: string, subHeader: string): Promise<void> {
+    const alert = await this.alerts.create({ cssClass: 'alertIon', header, subHeader, message, buttons: ['OK'] });
+    await alert.present();
+  }
+
+  // ---- Text utilities ----------------------------------------------------------------------
+
+  openExternal(url: string): Promise<void> {
+    return this.browser.open(url);
+  }
+
+  randomId(length: number): string {
+    return randomId(length);
+  }
+
+  stylizeLink(text: string | null | undefined): string | null | undefined {
+    return stylizeLink(text);
+  }
+
+  avatar(person: PersonRecord | null | undefined): string {
+    return avatarUrl(person, this.settings.gravatar);
+  }
+}
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function escapeAttribute(text: string): string {
+  return escapeText(text).replace(/"/g, '&quot;');
+}

@@ -1,0 +1,42 @@
+import { Md5 } from 'ts-md5';
+import { PersonRecord } from '../models';
+
+const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
+
+/** n characters drawn evenly from the 36 lower-case letters and digits (not for secrets). */
+export function randomId(length: number, random: () => number = Math.random): string {
+  let id = '';
+  for (let i = 0; i < length; i++) id += ALPHABET.charAt(Math.floor(random() * ALPHABET.length));
+  return id;
+}
+
+/** An upload name: 20 random characters and the creation time in milliseconds. */
+export function uploadName(now: number = Date.now()): string {
+  return randomId(20) + String(now);
+}
+
+/**
+ * Server text made displayable: each line's words joined by blanks, web addresses made
+ * links, every line ended by <br>. The result is still bound as sanitised markup.
+ */
+export function stylizeLink(text: string | null | undefined): string | null | undefined {
+  if (!text) return text;
+  let result = '';
+  for (const line of text.split('\n')) {
+    for (const word of line.split(' ')) {
+      result += word.startsWith('http') && word.length > 7 ? `<a href="${word}">${word}</a> ` : `${word} `;
+    }
+    result += '<br>';
+  }
+  return result.replace('\\\\\\', '\\').replace(/\\"/g, '"');
+}
+
+/** The person's own picture, or the avatar service's picture for the e-mail digest. */
+export function avatarUrl(person: PersonRecord | null | undefined, gravatar: string): string {
+  if (person?.guid) return person.guid;
+  return gravatarUrl(person?.user_email ?? '', gravatar);
+}
+
+export function gravatarUrl(email: string, gravatar: string): string {
+  return `${gravatar}${Md5.hashStr(email)}?s=96&d=mm&r=g`;
+}

@@ -1,0 +1,63 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonIcon, IonLabel, IonRow, NavController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { personCircleOutline, starOutline } from 'ionicons/icons';
+import { CatService } from '../../core/cat.service';
+import { LoadingService } from '../../core/loading.service';
+import { MembershipLevel } from '../../core/models';
+import { StorageService } from '../../core/platform/storage';
+import { QuestionService } from '../../core/question.service';
+import { ScreenHeaderComponent } from '../../core/screen-header.component';
+
+@Component({
+  selector: 'app-categories',
+  templateUrl: './categories.page.html',
+  styleUrls: ['./categories.page.scss'],
+  imports: [ScreenHeaderComponent, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonLabel],
+})
+export class CategoriesPage {
+  private readonly questions = inject(QuestionService);
+  private readonly loading = inject(LoadingService);
+  private readonly storage = inject(StorageService);
+  private readonly catService = inject(CatService);
+  private readonly nav = inject(NavController);
+
+  readonly cats: readonly MembershipLevel[] = this.catService.cats;
+  readonly admin = signal<string | null>(null);
+  readonly name = signal<string | null>(null);
+  readonly permissions = signal<unknown[] | null>(null);
+
+  constructor() {
+    addIcons({ starOutline, personCircleOutline });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.admin.set(this.storage.get('isAdmin'));
+    this.name.set(this.storage.get('name'));
+    await this.loading.loadingPresent();
+    await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
+    this.permissions.set(this.questions.storedPermissions());
+    await this.loading.loadingDismiss();
+  }
+
+  ionViewWillLeave(): void {
+    this.admin.set(null);
+    this.name.set(null);
+    this.permissions.set(null);
+  }
+
+  protected openNotifications(): void {
+    void this.nav.navigateForward('/notifications');
+  }
+
+  /** Opens a level's topics when the member's permissions admit it; otherwise stays. */
+  read(membership: string, slug: string): void {
+    const permissions = this.permissions() ?? [];
+    const admin = this.admin();
+    if (permissions[0] === 'admin' || admin === 'true' || this.catService.read(membership, permissions, admin)) {
+      void this.nav.navigateForward(`topics/${slug}`);
+      return;
+    }
+    void this.nav.navigateForward('categories');
+  }
+}
