@@ -1,0 +1,379 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { TEST_SETTINGS, TestContext, settle, testContext } from '../../testing/fakes';
+import { StorageService } from './platform/storage';
+import { QuestionService } from './question.service';
+import { UploadService } from '../services/upload.service';
+import { NotificationMediaService } from '../services/notification-media.service';
+
+const dm = TEST_SETTINGS.dm;
+const memberships = JSON.stringify({ admin: '[\n    "900"\n]', session: '[\n  "53",\n  "274"\n]' });
+
+async function setup(stored: Record<string, string> = {}, secure: Record<string, string> = {}) {
+  const ctx = testContext();
+  for (const [k, v] of Object.entries(stored)) ctx.plain.data.set(k, v);
+  for (const [k, v] of Object.entries(secure)) ctx.secure.data.set(k, v);
+  TestBed.configureTestingModule({ providers: ctx.providers });
+  await TestBed.inject(StorageService).load();
+  const http = TestBed.inject(HttpTestingController);
+  const service = TestBed.inject(QuestionService);
+  return { ctx, http, service };
+}
+
+function answerMemberships(http: HttpTestingController): void {
+  http.expectOne(`${dm}users/memberships`).flush(memberships);
+}
+
+describe('QuestionService requests', () => {
+  let http: HttpTestingController;
+  let service: QuestionService;
+
+  beforeEach(async () => {
+    ({ http, service } = await setup({ fcm_id: 'device-1' }));
+    answerMemberships(http);
+  });
+
+  const token = 'tok-123456';
+  const cases: [string, () => unknown, string, string, Record<string, unknown> | null][] = [
+    ['getUserMe', () => service.getUserMe(token), 'GET', `${TEST_SETTINGS.wp}users/me?context=edit`, null],
+    ['getPermission', () => service.getPermission(token), 'GET', `${dm}users/permission`, null],
+    ['getSession', () => service.getSession(token), 'GET', `${dm}users/session`, null],
+    ['getUsersById', () => service.getUsersById('7', token), 'GET', `${dm}userId/7`, null],
+    ['findUsers keeps a blank and a slash in one segment', () => service.findUsers('a b/c', token), 'GET', `${dm}user/a%20b%2Fc`, null],
+    ['banUser', () => service.banUser('7', token), 'POST', `${dm}user/ban`, { id: '7' }],
+    ['getAvatar', () => service.getAvatar(token), 'GET', `${dm}avatar`, null],
+    ['validateToken', () => service.validateToken(token), 'POST', `${TEST_SETTINGS.jwt}/validate`, {}],
+    ['push start', () => service.notificationsSession(token, 'true'), 'POST', `${dm}push/start`, { fcm_id: 'device-1' }],
+    ['push finish for any other state', () => service.notificationsSession(token, 'TRUE'), 'POST', `${dm}push/finish`, { fcm_id: 'device-1' }],
+    ['push update', () => service.updateNotificationStatus(token, 1), 'POST', `${dm}push/update`, { fcm_id: 'device-1', status: 'true' }],
+    ['getTopics', () => service.getTopics(token, 2, 'entry-level'), 'GET', `${dm}topics/entry-level/2`, null],
+    ['getTopic', () => service.getTopic(token, 'my topic'), 'GET', `${dm}topic/my%20topic`, null],
+    ['getCats', () => service.getCats(token), 'GET', `${dm}cats/1`, null],
+    ['searchTopics keeps a slash in one segment', () => service.searchTopics('a/b c', token), 'GET', `${dm}topicSearch/a%2Fb%20c`, null],
+    ['getPendingTopics', () => service.getPendingTopics(token), 'GET', `${dm}pending`, null],
+    [
+      'postQuestion sends numbers as numbers',
+      () => service.postQuestion('Question for X', 'Why?', 750, 53, 31, token),
+      'POST',
+      `${dm}questions`,
+      { qTitle: 'Question for X', qContent: 'Why?', qCat: 750, topic: 31, per: 53 },
+    ],
+    ['postAnswer', () => service.postAnswer(5, 'Because', 31, token), 'POST', `${dm}answers`, { questionId: 5, aContent: 'Because', topic: 31 }],
+    [
+      'getNotificationsCategoriesBySlug',
+      () => service.getNotificationsCategoriesBySlug('entry-level', token),
+      'GET',
+      `${dm}notifications/entry-level`,
+      null,
+    ],
+    [
+      'updateNotification reads the id as a number',
+      () => service.updateNotification(token, '12', 'T', 'C', '1,2'),
+      'POST',
+      `${dm}notifications/12`,
+      { label: 'T', content: 'C', media: '1,2' },
+    ],
+    ['deleteNotification', () => service.deleteNotification(token, '12'), 'DELETE', `${dm}notifications/12`, null],
+  ];
+
+  it.each(cases)('%s', async (_name, call, method, url, body) => {
+    const pending = call() as Promise<unknown>;
+    const request: TestRequest = http.expectOne(url);
+    expect(request.request.method).toBe(method);
+    expect(request.request.headers.get('Authorization')).toBe(`Bearer ${token}`);
+    expect(request.request.url).not.toContain(token);
+    if (body) expect(request.request.body).toEqual(body);
+    request.flush('{}');
+    await pending;
+  });
+
+  it('status "false" for every value but true, 1 and "true"', async () => {
+    for (const value of ['1', 0, undefined, false]) {
+      void service.updateNotificationStatus(token, value);
+      const request = http.expectOne(`${dm}push/update`);
+      expect(request.request.body.status).toBe('false');
+      request.flush('');
+    }
+  });
+
+  it('sends push calls without a stored device id, with the field empty', async () => {
+    TestBed.inject(StorageService).remove('fcm_id');
+    void service.notificationsSession(token, 'true');
+    const request = http.expectOne(`${dm}push/start`);
+    expect(request.request.body).toEqual({ fcm_id: null });
+    request.flush('');
+  });
+
+  it('sends the login and the membership lists without any authorization', async () => {
+    void service.login('a@b.test', 'secret');
+    const login = http.expectOne(TEST_SETTINGS.jwt);
+    expect(login.request.headers.has('Authorization')).toBe(false);
+    expect(login.request.body).toEqual({ username: 'a@b.test', password: 'secret' });
+    login.flush('{}');
+    void service.getMemberships();
+    const lists = http.expectOne(`${dm}users/memberships`);
+    expect(lists.request.headers.has('Authorization')).toBe(false);
+    lists.flush(memberships);
+  });
+
+  it('swallows a failed name update', async () => {
+    const done = service.updateNameMe('New', token);
+    http.expectOne(`${dm}user`).flush('no', { status: 500, statusText: 'Error' });
+    await expect(done).resolves.toBeUndefined();
+  });
+
+  it('hands a failure over with its status and body', async () => {
+    const pending = service.getTopic(token, 'x');
+    http.expectOne(`${dm}topic/x`).flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
+    await expect(pending).rejects.toMatchObject({ status: 403, data: '{"code":"rest_forbidden"}' });
+  });
+});
+
+describe('content operations that act on the screens', () => {
+  it('postTopic sends decimal texts, opens the hub, then toasts', async () => {
+    const { ctx, http, service } = await setup();
+    answerMemberships(http);
+    const done = service.postTopic('Title', 'Desc', '750', '0', 'tok-123456');
+    const request = http.expectOne(`${dm}topics`);
+    expect(request.request.body).toEqual({ member: '0', topic: '750', name: 'Title', desc: 'Desc' });
+    request.flush('{}');
+    await done;
+    expect(ctx.nav.calls).toContainEqual(expect.objectContaining({ url: '/categories' }));
+    expect(ctx.toasts.last()?.options['message']).toBe('Topic posted for review!');
+  });
+
+  it('postTopic failing toasts the error and stays', async () => {
+    const { ctx, http, service } = await setup();
+    answerMemberships(http);
+    const done = service.postTopic('Title', 'Desc', '750', '0', 'tok-123456');
+    http.expectOne(`${dm}topics`).flush('', { status: 500, statusText: 'Error' });
+    await done;
+    expect(ctx.nav.calls).toEqual([]);
+    expect(ctx.toasts.last()?.options['message']).toBe('An error has occurred! Try again');
+  });
+
+  it('updateTopic puts the topic number in the address and opens the hub on success', async () => {
+    const { ctx, http, service } = await setup();
+    answerMemberships(http);
+    const done = service.updateTopic(31, 'T', 'D', '89', '274', 'tok-123456');
+    const request = http.expectOne(`${dm}topics/31`);
+    expect(request.request.body).toEqual({ member: '274', topic: '89', name: 'T', desc: 'D' });
+    request.flush('{}');
+    await done;
+    expect(ctx.nav.calls).toContainEqual(expect.objectContaining({ url: '/categories' }));
+  });
+
+  it.each([
+    ['with media ids', '4,5', '4,5'],
+    ['with an empty ids text', '', ''],
+    ['without media ids', undefined, null],
+  ])('postNotification %s', async (_name, media, sent) => {
+    const { http, service } = await setup();
+    answerMemberships(http);
+    const done = service.postNotification('T', 'C', '750', 'tok-123456', media);
+    const request = http.expectOne(`${dm}notifications/`);
+    expect(request.request.body).toEqual({ label: 'T', content: 'C', category: 750, media: sent });
+    request.flush('{}');
+    await done;
+  });
+
+  it.each([
+    [200, true],
+    [201, false],
+  ])('postNotification answered %s navigates: %s', async (status, navigates) => {
+    const { ctx, http, service } = await setup();
+    answerMemberships(http);
+    const done = service.postNotification('T', 'C', 750, 'tok-123456');
+    http.expectOne(`${dm}notifications/`).flush('{}', { status, statusText: 'OK' });
+    await done;
+    expect(ctx.nav.calls.some((c) => c.url === '/notifications')).toBe(navigates);
+    expect(ctx.toasts.created.length).toBe(navigates ? 1 : 0);
+  });
+});
+
+describe('media requests', () => {
+  it('uploadImage posts the file, then the slug, with the held token', async () => {
+    const { http, service } = await setup();
+    answerMemberships(http);
+    service.saveStorage('tok-abcdef', '3');
+    const uploads = TestBed.inject(UploadService);
+    void uploads.uploadImage(new Blob(['x'], { type: 'image/jpeg' }), 'name1', 'jpeg', 77);
+    const request = http.expectOne(`${dm}questions/media/77`);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-abcdef');
+    const form = request.request.body as FormData;
+    expect([...form.keys()]).toEqual(['file', 'slug']);
+    expect((form.get('file') as File).name).toBe('name1.jpeg');
+    expect(form.get('slug')).toBe('name1');
+    request.flush('{}');
+  });
+
+  it.each([
+    ['a name alone', [undefined, undefined, undefined], ['name']],
+    ['a name with bytes but no format', [new Blob(['x']), 'pic', undefined], ['name']],
+    ['a name with the whole picture', [new Blob(['x']), 'pic', 'png'], ['name', 'file', 'slug']],
+  ])('updateUser with %s', async (_name, [blob, picName, format], parts) => {
+    const { http } = await setup();
+    answerMemberships(http);
+    const uploads = TestBed.inject(UploadService);
+    void uploads.updateUser('Mia', blob as Blob | undefined, picName as string | undefined, format as string | undefined);
+    const request = http.expectOne(`${dm}user`);
+    expect([...(request.request.body as FormData).keys()]).toEqual(parts);
+    request.flush('{}');
+  });
+
+  it('lists notice media with the stored token', async () => {
+    const { http } = await setup({}, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    const media = TestBed.inject(NotificationMediaService);
+    void media.getMedia(9);
+    const request = http.expectOne(`${dm}notifications/media/9`);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-stored');
+    request.flush('[null]');
+  });
+});
+
+describe('session', () => {
+  it('restores a stored session and keeps it when the token check confirms it', async () => {
+    const { ctx, http, service } = await setup({ id: '4' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    expect(service.token).toBe('tok-stored');
+    expect(service.id).toBe('4');
+    const check = http.expectOne(`${TEST_SETTINGS.jwt}/validate`);
+    expect(check.request.headers.get('Authorization')).toBe('Bearer tok-stored');
+    check.flush('{"statusCode":200}');
+    await settle();
+    expect(ctx.nav.calls).toEqual([]);
+  });
+
+  it.each([
+    ['a verdict other than the number 200', '{"statusCode":"200"}', 200, true],
+    ['a refusal with an error status and a JSON verdict', '{"success":false,"statusCode":401}', 401, true],
+    ['a body that does not parse', '<html>', 200, false],
+    ['an error status without a JSON verdict', 'Bad gateway', 502, false],
+  ])('at start, %s signs out: %s', async (_name, body, status, signsOut) => {
+    const { ctx, http, service } = await setup({ id: '4' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush(body, { status, statusText: 'x' });
+    await settle(10);
+    if (signsOut) http.expectOne(`${dm}push/finish`).flush('');
+    http.match(`${dm}users/memberships`).forEach((r) => r.flush(memberships));
+    expect(service.inLog()).toBe(!signsOut);
+    expect(ctx.nav.calls.some((c) => c.url === '/home')).toBe(signsOut);
+  });
+
+  it('keeps the stored state when the token check cannot reach the server', async () => {
+    const { http, service } = await setup({}, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).error(new ProgressEvent('error'));
+    await settle();
+    expect(service.inLog()).toBe(true);
+  });
+
+  it('counts a token of 5 characters or fewer as signed out', async () => {
+    const { http, service } = await setup({}, { token: '12345' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    expect(service.inLog()).toBe(false);
+    service.saveStorage('123456', '1');
+    expect(service.inLog()).toBe(true);
+  });
+
+  it('logout closes the push registration, clears six keys and opens the login in place', async () => {
+    const { ctx, http, service } = await setup({ fcm_id: 'dev', theme: 'dark', notifications: 'true', name: 'M', isAdmin: 'false', permissions: '["53"]', id: '4' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    const done = service.logout();
+    expect(service.adminPermission).toEqual([]);
+    expect(service.sessionPermission).toEqual([]);
+    const finish = http.expectOne(`${dm}push/finish`);
+    expect(finish.request.headers.get('Authorization')).toBe('Bearer tok-stored');
+    finish.flush('');
+    answerMemberships(http);
+    await done;
+    const storage = TestBed.inject(StorageService);
+    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const) expect(storage.get(key)).toBeNull();
+    expect(storage.get('fcm_id')).toBe('dev');
+    expect(storage.get('theme')).toBe('dark');
+    expect(service.token).toBe('');
+    expect(ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }]);
+    await storage.flushed();
+    expect(ctx.secure.data.has('token')).toBe(false);
+  });
+
+  it('keeps the token in the protected store and the rest in plain storage', async () => {
+    const { ctx, http, service } = await setup();
+    answerMemberships(http);
+    service.saveStorage('tok-new-1', 8);
+    service.saveUser('Mia', 'false', ['53']);
+    await TestBed.inject(StorageService).flushed();
+    expect(ctx.secure.data.get('token')).toBe('tok-new-1');
+    expect(ctx.plain.data.has('token')).toBe(false);
+    expect(ctx.plain.data.get('id')).toBe('8');
+    expect(ctx.plain.data.get('permissions')).toBe('["53"]');
+    expect(ctx.plain.data.get('isAdmin')).toBe('false');
+  });
+});
+
+describe('getUserPermission', () => {
+  async function signedIn() {
+    const { ctx, http, service } = await setup({ name: 'Stored Name' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    await settle();
+    return { ctx, http, service, storage: TestBed.inject(StorageService) };
+  }
+
+  it('makes an administrator by role without asking for permissions', async () => {
+    const { http, service, storage } = await signedIn();
+    const done = service.getUserPermission('tok-stored', 'Stored Name');
+    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: ['administrator'], name: 'Server Name', email: 'a@b.c' }));
+    await done;
+    http.expectNone(`${dm}users/permission`);
+    expect(storage.get('permissions')).toBe('["admin"]');
+    expect(storage.get('isAdmin')).toBe('true');
+    expect(storage.get('name')).toBe('Stored Name');
+  });
+
+  it.each([
+    ['a member keeps the whole reply', ['53', ''], 'false', '["53",""]'],
+    ['an administrative membership', ['900'], 'true', '["admin"]'],
+  ])('%s', async (_name, reply, flag, stored) => {
+    const { http, service, storage } = await signedIn();
+    const done = service.getUserPermission('tok-stored', 'Stored Name');
+    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: ['subscriber'], name: 'S', email: 'a@b.c' }));
+    await settle();
+    http.expectOne(`${dm}users/permission`).flush(JSON.stringify(reply));
+    await done;
+    expect(storage.get('isAdmin')).toBe(flag);
+    expect(storage.get('permissions')).toBe(stored);
+  });
+
+  it('signs a refused member out with the site link', async () => {
+    const { ctx, http, service } = await signedIn();
+    const done = service.getUserPermission('tok-stored', 'Stored Name');
+    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: [], name: 'S', email: 'a@b.c' }));
+    await settle();
+    http.expectOne(`${dm}users/permission`).flush('["999"]');
+    await settle(10);
+    http.match(`${dm}push/finish`).forEach((r) => r.flush(''));
+    http.match(`${dm}users/memberships`).forEach((r) => r.flush(memberships));
+    await done;
+    expect(service.inLog()).toBe(false);
+    const alert = ctx.alerts.last()?.options;
+    expect(alert?.['header']).toBe('You do not have permission to log in.');
+    expect(alert?.['subHeader']).toBe('If you have any questions please contact us here.');
+    expect(alert?.['message']).toBe('Here is hyperlinked to the website: <a href="https://site.test/">https://site.test</a>');
+    expect(alert?.['cssClass']).toBe('alertIon');
+  });
+
+  it('stores nothing and signs nobody out when the server cannot be reached', async () => {
+    const { http, service, storage } = await signedIn();
+    const done = service.getUserPermission('tok-stored', 'Stored Name');
+    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).error(new ProgressEvent('error'));
+    await done;
+    expect(storage.get('permissions')).toBeNull();
+    expect(service.inLog()).toBe(true);
+  });
+});

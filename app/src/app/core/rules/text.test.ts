@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { avatarUrl, randomId, stylizeLink, uploadName } from './text';
+
+describe('stylizeLink', () => {
+  it.each([
+    ['one line without links', 'hello world', 'hello world <br>'],
+    ['a 7-character http word stays text', 'http://', 'http:// <br>'],
+    ['an 8-character http word becomes a link', 'http://a', '<a href="http://a">http://a</a> <br>'],
+    ['capitals are not a link', 'HTTP://example.org', 'HTTP://example.org <br>'],
+    ['each line ends with a break, the last included', 'a\nb\n', 'a <br>b <br> <br>'],
+    ['two blanks give an empty word', 'a  b', 'a  b <br>'],
+    ['a carriage return stays with its word', 'a\r\nb', 'a\r <br>b <br>'],
+    ['only the first run of three backslashes shrinks', 'x\\\\\\y\\\\\\z', 'x\\y\\\\\\z <br>'],
+    ['an escaped quote loses its backslash', 'say \\"hi\\"', 'say "hi" <br>'],
+    ['a link in the middle of a sentence', 'see https://site.test/a now', 'see <a href="https://site.test/a">https://site.test/a</a> now <br>'],
+  ])('%s', (_name, input, output) => {
+    expect(stylizeLink(input)).toBe(output);
+  });
+
+  it('returns an empty or missing text unchanged', () => {
+    expect(stylizeLink('')).toBe('');
+    expect(stylizeLink(null)).toBeNull();
+    expect(stylizeLink(undefined)).toBeUndefined();
+  });
+});
+
+describe('randomId and upload names', () => {
+  it('gives n characters of the 36-character alphabet', () => {
+    expect(randomId(0)).toBe('');
+    const id = randomId(20);
+    expect(id).toMatch(/^[a-z0-9]{20}$/);
+  });
+
+  it('draws every character of the alphabet at its end points', () => {
+    expect(randomId(2, () => 0)).toBe('aa');
+    expect(randomId(2, () => 0.9999)).toBe('99');
+  });
+
+  it('ends an upload name with the creation time', () => {
+    expect(uploadName(1700000000000)).toMatch(/^[a-z0-9]{20}1700000000000$/);
+  });
+});
+
+describe('avatar address', () => {
+  const gravatar = 'https://avatars.test/avatar/';
+  it.each([
+    ['an own picture wins', { guid: 'https://site.test/me.jpeg', user_email: 'a@b.c' }, 'https://site.test/me.jpeg'],
+    // md5("member@example.com")
+    ['no picture: the digest of the e-mail', { guid: '', user_email: 'member@example.com' }, `${gravatar}a4fae232e2bfebd9f4dc8d7cb6caecb2?s=96&d=mm&r=g`],
+    ['the e-mail is digested as received, not lower-cased', { user_email: 'Member@Example.com' }, `${gravatar}71e8b30bdaee17b55288ac04963ca52f?s=96&d=mm&r=g`],
+  ])('%s', (_name, person, url) => {
+    expect(avatarUrl(person, gravatar)).toBe(url);
+  });
+});
