@@ -1,0 +1,147 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import { tokens } from './auth.js';
+import type { Config } from './config.js';
+import { createContext } from './context.js';
+import { openRepos, type Repos } from './db/index.js';
+import { HttpError, wpError } from './errors.js';
+import { fcmSender, type PushSender } from './push.js';
+import { UPLOADS_PATH } from './records.js';
+import { accountRoutes } from './routes/account.js';
+import { noticeRoutes } from './routes/notices.js';
+import { siteRoutes } from './routes/site.js';
+import { topicRoutes } from './routes/topics.js';
+import { registerWeb } from './web.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The handler reads its multipart body itself, streaming the file. */
+    upload?: boolean;
+  }
+  interface FastifyInstance {
+    repos: Repos;
+  }
+}
+
+export interface BuildOptions {
+  /** Replaces the configured push sender (tests record what would be sent). */
+  push?: PushSender;
+}
+
+/** Origins the phone app runs under, besides the server's own. */
+const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+
+/** Fastify's own 4xx errors, in WordPress's shape with a code the app can read. */
+function clientError(e: FastifyError): { status: number; code: string; message: string } {
+  if (e.validation) return { status: 400, code: 'rest_invalid_param', message: `Invalid parameter: ${e.message}` };
+  switch (e.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, code: 'rest_invalid_json', message: 'The body is not valid JSON.' };
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+    case 'FST_REQ_FILE_TOO_LARGE':
+      return { status: 413, code: 'rest_too_large', message: 'The request body is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, code: 'rest_unsupported_media_type', message: 'Send form fields, JSON or multipart.' };
+    default:
+      return { status: e.statusCode ?? 400, code: 'rest_bad_request', message: e.message };
+  }
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logger ? { level: 'info' } : false,
+    bodyLimit: 1024 * 1024,
+    // path values are single segments; keep ids, slugs and terms short
+    routerOptions: { maxParamLength: 200 },
+    ajv: { customOptions: { allowUnionTypes: true } },
+    trustProxy: false,
+  });
+  const repos = openRepos(config.dataDir);
+  app.decorate('repos', repos);
+  app.addHook('onClose', async () => repos.database.close());
+
+  const uploadsDir = join(config.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+  const push = options.push ?? fcmSender(config.push);
+  const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
+
+  // the app's own origins, and the server's own whatever address it is reached by
+  await app.register(cors, {
+    delegator: (req, cb) => {
+      const origin = req.headers.origin;
+      const allowed =
+        !origin || APP_ORIGINS.has(origin) || origin === config.publicUrl || origin === `${req.protocol}://${req.host}`;
+      cb(null, {
+        origin: allowed,
+        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+        allowedHeaders: ['Authorization', 'Content-Type'],
+        maxAge: 86400,
+      });
+    },
+  });
+  await app.register(rateLimit, { global: false });
+  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string' },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  // Multipart bodies of ordinary routes are read into fields like any other body;
+  // upload routes stream theirs in the handler.
+  app.addHook('preValidation', async (req) => {
+    // a POST without a body reads as one with no fields
+    if (req.body === undefined || req.body === null) req.body = {};
+    if (!req.isMultipart() || req.routeOptions.config.upload) return;
+    const body: Record<string, string> = {};
+    for await (const part of req.parts({ limits: { files: 0, fields: 50, fieldSize: 1024 * 1024 } })) {
+      if (part.type === 'field' && typeof part.value === 'string') body[part.fieldname] = part.value;
+    }
+    req.body = body;
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send(wpError(err.status, err.code, err.message));
+    const status = err.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const c = clientError(err);
+      return reply.code(c.status).send(wpError(c.status, c.code, c.message));
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send(wpError(500, 'rest_internal_error', 'Something went wrong on the server.'));
+  });
+
+  app.setNotFoundHandler((_req, reply) =>
+    reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
+  );
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: UPLOADS_PATH,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  accountRoutes(app, ctx);
+  topicRoutes(app, ctx);
+  noticeRoutes(app, ctx);
+  siteRoutes(app, ctx);
+  app.all('/wp-json/*', async (_req, reply) =>
+    reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
+  );
+  registerWeb(app, config.webDir);
+  return app;
+}

@@ -1,0 +1,127 @@
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import { hash, verify } from '@node-rs/argon2';
+import type { FastifyRequest } from 'fastify';
+import type { AuthState } from './db/members.js';
+import { forbidden, HttpError, unauthorized } from './errors.js';
+
+export const hashPassword = (password: string) => // 2 is Argon2id in @node-rs/argon2's Algorithm enum (a const enum, not importable here)
+  hash(password, { algorithm: 2 });
+export const checkPassword = (stored: string, password: string) => verify(stored, password).catch(() => false);
+
+/** A signed-in request: the member's current state, read fresh from the database. */
+export interface Principal extends AuthState {
+  isAdmin: boolean;
+}
+
+export function isAdministrator(s: AuthState): boolean {
+  return s.roles.includes('administrator') || s.adminMembership;
+}
+
+/** Administrators read every level; members the levels their memberships admit. */
+export function admits(p: Principal, membership: number): boolean {
+  return p.isAdmin || p.memberships.includes(membership);
+}
+
+interface TokenClaims {
+  id: number;
+  ver: number;
+  exp: number;
+}
+
+export interface Tokens {
+  issue(member: { id: number; token_version: number }, issuer: string): Promise<string>;
+  /** The claims of a well-signed, unexpired token, or undefined. */
+  read(token: string): Promise<TokenClaims | undefined>;
+}
+
+/**
+ * HS256 tokens shaped like the site's JWT plugin issues them (`data.user.id`),
+ * with a version claim so that a ban or a new password ends older tokens.
+ * Verified tokens are remembered briefly: the signature check is the costly
+ * part, and the member's state is still read on every request.
+ */
+export function tokens(secret: Uint8Array, ttlSeconds: number): Tokens {
+  const verified = new Map<string, TokenClaims>();
+  const MAX = 10_000;
+  return {
+    issue(member, issuer) {
+      const t = Math.floor(Date.now() / 1000);
+      return new SignJWT({ data: { user: { id: String(member.id) } }, ver: member.token_version })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setIssuer(issuer)
+        .setIssuedAt(t)
+        .setNotBefore(t)
+        .setExpirationTime(t + ttlSeconds)
+        .sign(secret);
+    },
+    async read(token) {
+      const hit = verified.get(token);
+      if (hit) {
+        if (hit.exp * 1000 > Date.now()) return hit;
+        verified.delete(token);
+        return undefined;
+      }
+      try {
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        const id = Number((payload.data as { user?: { id?: unknown } } | undefined)?.user?.id);
+        if (!Number.isSafeInteger(id) || typeof payload.exp !== 'number') return undefined;
+        const claims = { id, ver: typeof payload.ver === 'number' ? payload.ver : -1, exp: payload.exp };
+        if (verified.size >= MAX) verified.clear();
+        verified.set(token, claims);
+        return claims;
+      } catch (e) {
+        if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
+        throw e;
+      }
+    },
+  };
+}
+
+export function bearer(req: FastifyRequest): string | undefined {
+  const h = req.headers.authorization;
+  if (!h) return undefined;
+  const m = /^Bearer ([A-Za-z0-9._~+/=-]+)$/.exec(h);
+  return m ? m[1] : '';
+}
+
+export type TokenVerdict =
+  | { ok: true; principal: Principal }
+  | { ok: false; reason: 'missing' | 'invalid' | 'banned' | 'revoked' };
+
+/** Decides what a bearer token is worth right now. */
+export async function judgeToken(
+  token: string | undefined,
+  t: Tokens,
+  load: (id: number) => AuthState | undefined,
+): Promise<TokenVerdict> {
+  if (token === undefined) return { ok: false, reason: 'missing' };
+  if (token === '') return { ok: false, reason: 'invalid' };
+  const claims = await t.read(token);
+  if (!claims) return { ok: false, reason: 'invalid' };
+  const state = load(claims.id);
+  if (!state) return { ok: false, reason: 'invalid' };
+  if (state.banned) return { ok: false, reason: 'banned' };
+  if (state.token_version !== claims.ver) return { ok: false, reason: 'revoked' };
+  return { ok: true, principal: { ...state, isAdmin: isAdministrator(state) } };
+}
+
+export function refusal(reason: 'missing' | 'invalid' | 'banned' | 'revoked'): HttpError {
+  switch (reason) {
+    case 'missing':
+      return unauthorized();
+    case 'banned':
+      return new HttpError(401, 'jwt_auth_user_banned', 'This account has been banned.');
+    case 'revoked':
+      return new HttpError(401, 'jwt_auth_invalid_token', 'This token is no longer valid.');
+    default:
+      return new HttpError(401, 'jwt_auth_invalid_token', 'The token is not valid.');
+  }
+}
+
+export function requireAdmin(p: Principal): void {
+  if (!p.isAdmin) throw forbidden('Sorry, only administrators may do that.');
+}
+
+export function requireAdmits(p: Principal, membership: number): void {
+  if (!admits(p, membership)) throw forbidden('Sorry, your memberships do not admit you to this level.');
+}

@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface PushConfig {
+  /** Path of the service account JSON file; push is off without it. */
+  serviceAccountFile?: string;
+  projectId?: string;
+  /** Base address of the push service (tests point it at a loopback fake). */
+  endpoint: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  demo: boolean;
+  webDir: string;
+  publicUrl?: string;
+  jwtSecret: Uint8Array;
+  tokenTtlSeconds: number;
+  loginRateLimit: number;
+  maxImageBytes: number;
+  maxVideoBytes: number;
+  demoPassword: string;
+  push: PushConfig;
+  /** Fastify's own request log; off in tests. */
+  logger: boolean;
+}
+
+export class ConfigError extends Error {}
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repoRoot = resolve(serverRoot, '..');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  if (!/^\d+$/.test(raw.trim())) throw new ConfigError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(raw.trim());
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+/** TOKEN_TTL takes seconds, or a number followed by s, m, h or d. */
+function duration(raw: string | undefined, fallback: number): number {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const m = /^(\d+)\s*([smhd]?)$/.exec(raw.trim());
+  if (!m) throw new ConfigError(`TOKEN_TTL must look like 3600, 90m, 12h or 7d, got "${raw}"`);
+  const unit = { '': 1, s: 1, m: 60, h: 3600, d: 86400 }[m[2] as '' | 's' | 'm' | 'h' | 'd'];
+  const n = Number(m[1]) * unit;
+  if (n < 60) throw new ConfigError('TOKEN_TTL must be at least one minute');
+  return n;
+}
+
+function origin(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError(`PUBLIC_URL must be an absolute address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must be http or https');
+  return url.origin;
+}
+
+/**
+ * The signing secret is never built in: it comes from JWT_SECRET or is made once
+ * and kept in the data folder, readable by the owner only.
+ */
+function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
+  const given = env.JWT_SECRET;
+  if (given !== undefined && given !== '') {
+    if (given.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters');
+    return new TextEncoder().encode(given);
+  }
+  const file = join(dataDir, 'jwt-secret');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
+  const dataDir = resolve(cwd, env.DATA_DIR?.trim() || './data');
+  mkdirSync(dataDir, { recursive: true });
+  const mb = 1024 * 1024;
+  return {
+    host: env.HOST?.trim() || '127.0.0.1',
+    port: int(env, 'PORT', 8100, 0, 65535),
+    dataDir,
+    demo: env.DEMO === '1',
+    webDir: resolve(cwd, env.WEB_DIR?.trim() || join(repoRoot, 'app', 'www')),
+    publicUrl: origin(env.PUBLIC_URL),
+    jwtSecret: jwtSecret(env, dataDir),
+    tokenTtlSeconds: duration(env.TOKEN_TTL, 7 * 86400),
+    loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 10, 1, 10_000_000),
+    maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * mb, 1, 1024 * mb),
+    maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * mb, 1, 16 * 1024 * mb),
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
+    push: {
+      serviceAccountFile: env.FCM_SERVICE_ACCOUNT?.trim() || undefined,
+      projectId: env.FCM_PROJECT_ID?.trim() || undefined,
+      endpoint: (env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    },
+    logger: env.LOG !== '0',
+  };
+}

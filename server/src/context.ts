@@ -1,0 +1,67 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import { bearer, judgeToken, refusal, type Principal, type Tokens } from './auth.js';
+import type { Config } from './config.js';
+import type { Repos } from './db/index.js';
+import type { PushMessage, PushSender } from './push.js';
+
+/** What every route file is given. */
+export interface Context {
+  config: Config;
+  repos: Repos;
+  tokens: Tokens;
+  push: PushSender;
+  uploadsDir: string;
+  log: FastifyBaseLogger;
+  /** The origin addresses in replies start with: PUBLIC_URL, or the request's own. */
+  origin(req: FastifyRequest): string;
+  /** The signed-in member, or a 401 refusal. */
+  member(req: FastifyRequest): Promise<Principal>;
+  /** Called after every write that changes what a topics page shows. */
+  contentChanged(): void;
+  readonly contentVersion: number;
+  /** Sends a push in the background; a failure is logged, never the request's. */
+  notify(deviceIds: Promise<string[]>, message: PushMessage): void;
+}
+
+export function createContext(
+  config: Config,
+  repos: Repos,
+  tokens: Tokens,
+  push: PushSender,
+  uploadsDir: string,
+  log: FastifyBaseLogger,
+): Context {
+  let version = 0;
+  return {
+    config,
+    repos,
+    tokens,
+    push,
+    uploadsDir,
+    log,
+    origin(req) {
+      return config.publicUrl ?? `${req.protocol}://${req.host}`;
+    },
+    async member(req) {
+      const verdict = await judgeToken(bearer(req), tokens, (id) => repos.members.authState(id));
+      if (!verdict.ok) throw refusal(verdict.reason);
+      return verdict.principal;
+    },
+    contentChanged() {
+      version++;
+    },
+    get contentVersion() {
+      return version;
+    },
+    notify(deviceIds, message) {
+      if (!push.enabled) return;
+      deviceIds
+        .then((ids) => push.send(ids, message))
+        .then(async (r) => {
+          for (const gone of r.unregistered) await repos.devices.forget(gone);
+          log.info({ sent: r.sent, failed: r.failed, forgotten: r.unregistered.length }, 'push sent');
+        })
+        .catch((e: unknown) => log.warn({ err: e instanceof Error ? e.message : String(e) }, 'push failed'));
+    },
+  };
+}

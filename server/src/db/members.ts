@@ -1,0 +1,196 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database as Sqlite } from 'better-sqlite3';
+import { now } from './connection.js';
+import type { DB, Level, Member } from './schema.js';
+
+/** What a verified request knows about its member, read fresh on every request. */
+export interface AuthState {
+  id: number;
+  email: string;
+  display_name: string;
+  roles: string[];
+  banned: boolean;
+  token_version: number;
+  memberships: number[];
+  adminMembership: boolean;
+}
+
+export interface MemberSearchRow {
+  id: number;
+  display_name: string;
+  user_email: string;
+  file_name: string | null;
+}
+
+function likePattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export function membersRepo(db: Kysely<DB>, sqlite: Sqlite) {
+  // The auth check runs on every request, so it is two prepared statements
+  // rather than a query builder round.
+  const byIdStmt = sqlite.prepare<[number], Member>('SELECT * FROM members WHERE id = ?');
+  const heldStmt = sqlite.prepare<[number], { main_id: number; is_admin: number }>(
+    `SELECT mm.main_id, m.is_admin FROM member_memberships mm
+       JOIN memberships m ON m.main_id = mm.main_id WHERE mm.member_id = ? ORDER BY mm.main_id`,
+  );
+
+  return {
+    authState(id: number): AuthState | undefined {
+      const m = byIdStmt.get(id);
+      if (!m) return undefined;
+      const held = heldStmt.all(id);
+      return {
+        id: m.id,
+        email: m.email,
+        display_name: m.display_name,
+        roles: JSON.parse(m.roles) as string[],
+        banned: m.banned === 1,
+        token_version: m.token_version,
+        memberships: held.map((h) => h.main_id),
+        adminMembership: held.some((h) => h.is_admin === 1),
+      };
+    },
+
+    byId(id: number): Promise<Member | undefined> {
+      return db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+
+    byEmail(email: string): Promise<Member | undefined> {
+      // the column is COLLATE NOCASE, so this is case-insensitive
+      return db.selectFrom('members').selectAll().where('email', '=', email.trim()).executeTakeFirst();
+    },
+
+    async create(m: { email: string; passwordHash: string; displayName: string; roles?: string[] }): Promise<number> {
+      const r = await db
+        .insertInto('members')
+        .values({
+          email: m.email.trim(),
+          password_hash: m.passwordHash,
+          display_name: m.displayName,
+          roles: JSON.stringify(m.roles ?? ['subscriber']),
+          avatar_media_id: null,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+
+    /** A new password ends every token issued before it. */
+    async setPassword(id: number, passwordHash: string): Promise<void> {
+      await db
+        .updateTable('members')
+        .set((eb) => ({ password_hash: passwordHash, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+    },
+
+    async setProfile(id: number, p: { displayName?: string; avatarMediaId?: number }): Promise<void> {
+      const set: { display_name?: string; avatar_media_id?: number } = {};
+      if (p.displayName !== undefined) set.display_name = p.displayName;
+      if (p.avatarMediaId !== undefined) set.avatar_media_id = p.avatarMediaId;
+      if (Object.keys(set).length === 0) return;
+      await db.updateTable('members').set(set).where('id', '=', id).execute();
+    },
+
+    async setRoles(id: number, roles: string[]): Promise<void> {
+      await db.updateTable('members').set({ roles: JSON.stringify(roles) }).where('id', '=', id).execute();
+    },
+
+    /** Banned: memberships gone, every token refused, push registrations closed. */
+    async ban(id: number): Promise<void> {
+      await db.transaction().execute(async (tx) => {
+        await tx
+          .updateTable('members')
+          .set((eb) => ({ banned: 1, token_version: eb('token_version', '+', 1) }))
+          .where('id', '=', id)
+          .execute();
+        await tx.deleteFrom('member_memberships').where('member_id', '=', id).execute();
+        await tx.updateTable('devices').set({ open: 0, updated_at: now() }).where('member_id', '=', id).execute();
+      });
+    },
+
+    async grant(memberId: number, mainId: number): Promise<void> {
+      await db
+        .insertInto('member_memberships')
+        .values({ member_id: memberId, main_id: mainId })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    },
+
+    async revoke(memberId: number, mainId: number): Promise<number> {
+      const r = await db
+        .deleteFrom('member_memberships')
+        .where('member_id', '=', memberId)
+        .where('main_id', '=', mainId)
+        .executeTakeFirst();
+      return Number(r.numDeletedRows);
+    },
+
+    /** Display names and e-mail addresses, case-insensitive, anywhere in the text. */
+    search(term: string, limit = 50): Promise<MemberSearchRow[]> {
+      const pattern = likePattern(term);
+      return db
+        .selectFrom('members as m')
+        .leftJoin('media as a', 'a.id', 'm.avatar_media_id')
+        .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name'])
+        .where(
+          sql<boolean>`(m.display_name LIKE ${pattern} ESCAPE '\\' OR m.email LIKE ${pattern} ESCAPE '\\')`,
+        )
+        .orderBy('m.display_name')
+        .limit(limit)
+        .execute();
+    },
+
+    avatarFile(id: number): Promise<{ file_name: string } | undefined> {
+      return db
+        .selectFrom('members as m')
+        .innerJoin('media as a', 'a.id', 'm.avatar_media_id')
+        .select('a.file_name')
+        .where('m.id', '=', id)
+        .executeTakeFirst();
+    },
+  };
+}
+
+
+export function membershipsRepo(db: Kysely<DB>) {
+  return {
+    list() {
+      return db.selectFrom('memberships').selectAll().orderBy('main_id').execute();
+    },
+    byId(mainId: number) {
+      return db.selectFrom('memberships').selectAll().where('main_id', '=', mainId).executeTakeFirst();
+    },
+    async upsert(m: { main_id: number; name: string; is_admin: boolean; is_session: boolean }) {
+      const row = { main_id: m.main_id, name: m.name, is_admin: m.is_admin ? 1 : 0, is_session: m.is_session ? 1 : 0 };
+      await db
+        .insertInto('memberships')
+        .values(row)
+        .onConflict((oc) => oc.column('main_id').doUpdateSet(row))
+        .execute();
+    },
+  };
+}
+
+export function levelsRepo(db: Kysely<DB>) {
+  return {
+    list(): Promise<Level[]> {
+      return db.selectFrom('levels').selectAll().orderBy('position').execute();
+    },
+    bySlug(slug: string): Promise<Level | undefined> {
+      return db.selectFrom('levels').selectAll().where('slug', '=', slug).executeTakeFirst();
+    },
+    byTermId(termId: number): Promise<Level | undefined> {
+      return db.selectFrom('levels').selectAll().where('term_id', '=', termId).executeTakeFirst();
+    },
+    async upsert(l: Level): Promise<void> {
+      await db
+        .insertInto('levels')
+        .values(l)
+        .onConflict((oc) => oc.column('term_id').doUpdateSet(l))
+        .execute();
+    },
+  };
+}

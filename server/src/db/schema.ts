@@ -1,0 +1,120 @@
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** Table shapes as Kysely sees them; booleans are 0/1 integers in SQLite. */
+export interface MembersTable {
+  id: Generated<number>;
+  email: string;
+  password_hash: string;
+  display_name: string;
+  roles: string;
+  avatar_media_id: number | null;
+  banned: Generated<number>;
+  created_at: string;
+  token_version: Generated<number>;
+}
+
+export interface MembershipsTable {
+  main_id: number;
+  name: string;
+  is_admin: number;
+  is_session: number;
+}
+
+export interface MemberMembershipsTable {
+  member_id: number;
+  main_id: number;
+}
+
+export interface LevelsTable {
+  term_id: number;
+  membership: number;
+  name: string;
+  slug: string;
+  label: string;
+  position: number;
+}
+
+export interface TopicsTable {
+  term_id: Generated<number>;
+  slug: string;
+  name: string;
+  description: string;
+  category_id: number;
+  membership: number;
+  status: 'pending' | 'publish';
+  user_id: number | null;
+  created_at: string;
+  last_activity: string;
+}
+
+export interface QuestionsTable {
+  id: Generated<number>;
+  topic_id: number;
+  author_id: number | null;
+  title: string;
+  content: string;
+  anonymous: number;
+  staff: number;
+  created_at: string;
+}
+
+export interface AnswersTable {
+  id: Generated<number>;
+  question_id: number;
+  author_id: number | null;
+  content: string;
+  staff: number;
+  media_id: number | null;
+  created_at: string;
+}
+
+export interface NoticesTable {
+  id: Generated<number>;
+  category_id: number;
+  label: string;
+  content: string;
+  media: string;
+  author_id: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export type MediaPurpose = 'notice' | 'answer' | 'avatar';
+
+export interface MediaTable {
+  id: Generated<number>;
+  owner_id: number | null;
+  purpose: MediaPurpose;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: string;
+}
+
+export interface DevicesTable {
+  fcm_id: string;
+  member_id: number;
+  open: number;
+  enabled: number;
+  updated_at: string;
+}
+
+export interface DB {
+  members: MembersTable;
+  memberships: MembershipsTable;
+  member_memberships: MemberMembershipsTable;
+  levels: LevelsTable;
+  topics: TopicsTable;
+  questions: QuestionsTable;
+  answers: AnswersTable;
+  notices: NoticesTable;
+  media: MediaTable;
+  devices: DevicesTable;
+}
+
+export type Member = Selectable<MembersTable>;
+export type NewMember = Insertable<MembersTable>;
+export type Level = Selectable<LevelsTable>;
+export type Topic = Selectable<TopicsTable>;
+export type Notice = Selectable<NoticesTable>;
+export type Media = Selectable<MediaTable>;

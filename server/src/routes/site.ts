@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../context.js';
+
+const page = (title: string, body: string) => `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;line-height:1.5}</style>
+</head><body>${body}</body></html>`;
+
+export function siteRoutes(app: FastifyInstance, ctx: Context): void {
+  // One app build runs against any server: it reads its addresses from here.
+  app.get('/assets/settings.json', async (req, reply) => {
+    const origin = ctx.origin(req);
+    reply.header('cache-control', 'no-cache, no-store, must-revalidate');
+    return {
+      dm: `${origin}/wp-json/app/v1/`,
+      jwt: `${origin}/wp-json/jwt-auth/v1/token`,
+      wp: `${origin}/wp-json/wp/v2/`,
+      site: `${origin}/`,
+      lostPassword: `${origin}/lost-password/`,
+      gravatar: 'https://www.gravatar.com/avatar/',
+    };
+  });
+
+  app.get('/lost-password/', async (_req, reply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(
+        page(
+          'Lost password',
+          `<h1>Lost your password?</h1>
+<p>Passwords are reset by the site's administrators. Write to them from the e-mail address of your account and they will set a new one for you.</p>
+<p>Administrators reset a password on the server with <code>npm run cli -w server -- set-password &lt;e-mail&gt; &lt;new password&gt;</code>.</p>
+<p><a href="/">Back to the app</a></p>`,
+        ),
+      ),
+  );
+  app.get('/lost-password', async (_req, reply) => reply.redirect('/lost-password/'));
+}
