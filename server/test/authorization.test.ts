@@ -1,0 +1,178 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import type { InjectOptions } from 'fastify';
+import { bearer, DM, json, JWT, multipart, site, WP, type TestSite } from './helpers.js';
+import { FIXTURES } from '../src/demo.js';
+import type { TopicThread } from '../src/records.js';
+
+let s: TestSite;
+before(async () => {
+  s = await site();
+});
+after(() => s.close());
+
+type Caller = 'none' | 'bad' | 'banned' | 'other' | 'member' | 'staff' | 'admin';
+const CALLERS: Caller[] = ['none', 'bad', 'banned', 'other', 'member', 'staff', 'admin'];
+
+function headers(who: Caller): Record<string, string> {
+  switch (who) {
+    case 'none':
+      return {};
+    case 'bad':
+      return bearer('eyJhbGciOiJIUzI1NiJ9.eyJkYXRhIjp7InVzZXIiOnsiaWQiOiIxIn19fQ.forged');
+    case 'other':
+      return bearer(s.token.teacher);
+    default:
+      return bearer(s.token[who]);
+  }
+}
+
+const form = (fields: Record<string, string | number>) => ({
+  headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+});
+
+const asAdmin = (f: ReturnType<typeof form>) => ({ ...f, headers: { ...f.headers, ...bearer(s.token.admin) } });
+
+const jpeg = () => multipart([{ name: 'file', value: readFileSync(FIXTURES.jpeg), filename: 'n.jpeg' }]);
+
+interface Row {
+  name: string;
+  /** Built per call, so that a write that succeeds does not change the next caller's case. */
+  req: () => Promise<InjectOptions> | InjectOptions;
+  expect: Record<Caller, number>;
+}
+
+const signedIn = { none: 401, bad: 401, banned: 401, other: 200, member: 200, staff: 200, admin: 200 };
+const admitted = { ...signedIn, other: 403 };
+const adminOnly = { ...signedIn, other: 403, member: 403 };
+const open = { none: 200, bad: 200, banned: 200, other: 200, member: 200, staff: 200, admin: 200 };
+
+let entryTopic: TopicThread['topic'];
+let questionId: number;
+let answerId: number;
+let entryNotice: number;
+let pendingId: number;
+
+const newNotice = () => s.app.repos.notices.create({ categoryId: 750, label: 'x', content: 'y', media: '', authorId: null });
+const newMember = async () => s.app.repos.members.create({ email: `x${Math.random()}@example.com`, passwordHash: 'x', displayName: 'X' });
+
+const ROWS: Row[] = [
+  { name: 'POST jwt/validate', req: () => ({ method: 'POST', url: `${JWT}/validate` }), expect: signedIn },
+  { name: 'GET wp users/me', req: () => ({ method: 'GET', url: `${WP}users/me?context=edit` }), expect: signedIn },
+  { name: 'GET users/permission', req: () => ({ method: 'GET', url: `${DM}users/permission` }), expect: signedIn },
+  { name: 'GET users/memberships', req: () => ({ method: 'GET', url: `${DM}users/memberships` }), expect: open },
+  { name: 'GET users/session', req: () => ({ method: 'GET', url: `${DM}users/session` }), expect: adminOnly },
+  // a member may read their own record, nobody else's
+  { name: 'GET userId/:member', req: () => ({ method: 'GET', url: `${DM}userId/${s.id.member}` }), expect: { ...adminOnly, member: 200 } },
+  { name: 'GET user/:term', req: () => ({ method: 'GET', url: `${DM}user/mia` }), expect: adminOnly },
+  { name: 'POST user (name)', req: () => ({ method: 'POST', url: `${DM}user`, ...form({ name: 'Renamed' }) }), expect: signedIn },
+  { name: 'POST user/ban', req: async () => ({ method: 'POST', url: `${DM}user/ban`, ...form({ id: await newMember() }) }), expect: adminOnly },
+  { name: 'GET avatar', req: () => ({ method: 'GET', url: `${DM}avatar` }), expect: signedIn },
+  { name: 'POST push/start', req: () => ({ method: 'POST', url: `${DM}push/start`, ...form({ fcm_id: `d${Math.random()}` }) }), expect: signedIn },
+  { name: 'POST push/update', req: () => ({ method: 'POST', url: `${DM}push/update`, ...form({ fcm_id: 'x', status: 'true' }) }), expect: signedIn },
+  { name: 'POST push/finish', req: () => ({ method: 'POST', url: `${DM}push/finish`, ...form({ fcm_id: 'x' }) }), expect: signedIn },
+  { name: 'GET topics/:slug/:page', req: () => ({ method: 'GET', url: `${DM}topics/entry-level/1` }), expect: admitted },
+  { name: 'GET topic/:slug', req: () => ({ method: 'GET', url: `${DM}topic/${entryTopic.slug}` }), expect: admitted },
+  { name: 'GET cats/1', req: () => ({ method: 'GET', url: `${DM}cats/1` }), expect: signedIn },
+  { name: 'GET topicSearch/:term', req: () => ({ method: 'GET', url: `${DM}topicSearch/breath` }), expect: signedIn },
+  { name: 'GET pending', req: () => ({ method: 'GET', url: `${DM}pending` }), expect: adminOnly },
+  {
+    name: 'POST questions',
+    req: () => ({ method: 'POST', url: `${DM}questions`, ...form({ qTitle: 't', qContent: 'q?', qCat: 750, per: 53, topic: entryTopic.term_id }) }),
+    expect: admitted,
+  },
+  {
+    name: 'POST answers',
+    req: () => ({ method: 'POST', url: `${DM}answers`, ...form({ questionId, aContent: 'a', topic: entryTopic.term_id }) }),
+    expect: admitted,
+  },
+  { name: 'POST questions/media/:id', req: () => ({ method: 'POST', url: `${DM}questions/media/${answerId}`, ...jpeg() }), expect: adminOnly },
+  {
+    name: 'POST topics',
+    req: () => ({ method: 'POST', url: `${DM}topics`, ...form({ member: '0', topic: '750', name: 'New', desc: 'd' }) }),
+    expect: admitted,
+  },
+  {
+    name: 'POST topics/:id',
+    req: () => ({ method: 'POST', url: `${DM}topics/${pendingId}`, ...form({ member: '53', topic: '750', name: 'Ok', desc: 'd' }) }),
+    expect: adminOnly,
+  },
+  { name: 'GET notifications/:slug', req: () => ({ method: 'GET', url: `${DM}notifications/entry-level` }), expect: admitted },
+  {
+    name: 'POST notifications/',
+    req: () => ({ method: 'POST', url: `${DM}notifications/`, ...form({ label: 'l', content: 'c', category: 750, media: '' }) }),
+    expect: adminOnly,
+  },
+  {
+    name: 'POST notifications/:id',
+    req: () => ({ method: 'POST', url: `${DM}notifications/${entryNotice}`, ...form({ label: 'l', content: 'c', media: '' }) }),
+    expect: adminOnly,
+  },
+  { name: 'DELETE notifications/:id', req: async () => ({ method: 'DELETE', url: `${DM}notifications/${await newNotice()}` }), expect: adminOnly },
+  { name: 'GET notifications/media/:id', req: () => ({ method: 'GET', url: `${DM}notifications/media/${entryNotice}` }), expect: admitted },
+  { name: 'POST notifications/media/', req: () => ({ method: 'POST', url: `${DM}notifications/media/`, ...jpeg() }), expect: adminOnly },
+];
+
+describe('who may do what', () => {
+  before(async () => {
+    entryTopic = json<TopicThread[]>(await s.app.inject({ method: 'GET', url: `${DM}topics/entry-level/1`, headers: bearer(s.token.admin) }))[0].topic;
+    const thread = json<TopicThread>(await s.app.inject({ method: 'GET', url: `${DM}topic/${entryTopic.slug}`, headers: bearer(s.token.admin) }));
+    questionId = thread.posts[0].ID;
+    answerId = await s.app.repos.topics.addAnswer({ questionId, topicId: entryTopic.term_id, authorId: s.id.admin, content: 'a', staff: true });
+    entryNotice = await newNotice();
+    pendingId = (await s.app.repos.topics.pending())[0].term_id;
+  });
+
+  for (const row of ROWS) {
+    it(row.name, async () => {
+      const got: Partial<Record<Caller, number>> = {};
+      for (const who of CALLERS) {
+        const opts = await row.req();
+        const res = await s.app.inject({ ...opts, headers: { ...(opts.headers as Record<string, string>), ...headers(who) } });
+        got[who] = res.statusCode;
+        if (res.statusCode >= 400 && !row.name.startsWith('POST jwt')) {
+          const body = json<{ code: string; message: string; data: { status: number } }>(res);
+          assert.equal(body.data.status, res.statusCode, `${who}: ${res.body}`);
+          assert.equal(typeof body.code, 'string');
+          assert.equal(typeof body.message, 'string');
+        }
+      }
+      assert.deepEqual(got, row.expect);
+    });
+  }
+});
+
+describe('a ban', () => {
+  it('ends the live tokens of the member at once, and the next login fails', async () => {
+    const email = 'soon-banned@example.com';
+    const { hashPassword } = await import('../src/auth.js');
+    const id = await s.app.repos.members.create({ email, passwordHash: await hashPassword('pw-123456'), displayName: 'Soon Banned' });
+    await s.app.repos.members.grant(id, 53);
+    const login = await s.app.inject({ method: 'POST', url: JWT, ...form({ username: email, password: 'pw-123456' }) });
+    const token = json<{ data: { token: string } }>(login).data.token;
+    const asMember = (url: string) => s.app.inject({ method: 'GET', url, headers: bearer(token) });
+    assert.equal((await asMember(`${DM}topics/entry-level/1`)).statusCode, 200);
+
+    const ban = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id })) });
+    assert.equal(ban.statusCode, 200);
+
+    const check = await s.app.inject({ method: 'POST', url: `${JWT}/validate`, headers: bearer(token) });
+    assert.equal(json<{ statusCode: number }>(check).statusCode, 401);
+    for (const url of [`${DM}topics/entry-level/1`, `${WP}users/me`, `${DM}users/permission`]) {
+      assert.equal((await asMember(url)).statusCode, 401, url);
+    }
+    assert.deepEqual(s.app.repos.members.authState(id)?.memberships, [], 'memberships removed');
+    const again = await s.app.inject({ method: 'POST', url: JWT, ...form({ username: email, password: 'pw-123456' }) });
+    assert.equal(again.statusCode, 401);
+    assert.equal(json<{ success: boolean }>(again).success, false);
+  });
+
+  it('an administrator cannot ban themselves, and an unknown id is 404', async () => {
+    const self = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id: s.id.admin })) });
+    assert.equal(self.statusCode, 400);
+    const unknown = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id: 999999 })) });
+    assert.equal(unknown.statusCode, 404);
+  });
+});

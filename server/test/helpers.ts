@@ -1,0 +1,104 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.js';
+import { tokens } from '../src/auth.js';
+import { loadConfig, type Config } from '../src/config.js';
+import { DEMO_ACCOUNTS, seedDemo } from '../src/demo.js';
+import type { PushMessage, PushSender } from '../src/push.js';
+
+export const DM = '/wp-json/app/v1/';
+export const JWT = '/wp-json/jwt-auth/v1/token';
+export const WP = '/wp-json/wp/v2/';
+export const PASSWORD = 'demo1234';
+
+export type Who = 'admin' | 'staff' | 'member' | 'teacher' | 'outsider' | 'banned';
+
+export interface TestSite {
+  app: FastifyInstance;
+  config: Config;
+  dir: string;
+  /** Bearer tokens of the demo accounts (the banned one was issued before the ban). */
+  token: Record<Who, string>;
+  id: Record<Who, number>;
+  pushes: { devices: string[]; message: PushMessage }[];
+  close(): Promise<void>;
+}
+
+/** A push sender that records instead of sending. */
+export function recordingPush(into: TestSite['pushes']): PushSender {
+  return {
+    enabled: true,
+    async send(devices, message) {
+      into.push({ devices, message });
+      return { sent: devices.length, unregistered: [], failed: 0 };
+    },
+  };
+}
+
+export function testConfig(dir: string, env: Record<string, string> = {}): Config {
+  return loadConfig({ DATA_DIR: dir, LOG: '0', WEB_DIR: join(dir, 'www'), LOGIN_RATE_LIMIT: '10000', ...env }, dir);
+}
+
+/** A fresh data folder with the demo data, and a token for each demo account. */
+export async function site(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestSite> {
+  const dir = mkdtempSync(join(tmpdir(), 'site-test-'));
+  const config = testConfig(dir, env);
+  const pushes: TestSite['pushes'] = [];
+  const app = await buildApp(config, { push: recordingPush(pushes), ...options });
+  await seedDemo(app.repos, join(dir, 'uploads'), PASSWORD);
+  const token = {} as Record<Who, string>;
+  const id = {} as Record<Who, number>;
+  for (const a of DEMO_ACCOUNTS) {
+    const who = a.email.split('@')[0] as Who;
+    const m = (await app.repos.members.byEmail(a.email))!;
+    id[who] = m.id;
+    // the banned account's token is made as if issued before the ban
+    token[who] = await tokensFor(config, m.id, a.banned ? m.token_version - 1 : m.token_version);
+  }
+  return {
+    app,
+    config,
+    dir,
+    token,
+    id,
+    pushes,
+    async close() {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function tokensFor(config: Config, id: number, version: number): Promise<string> {
+  return tokens(config.jwtSecret, config.tokenTtlSeconds).issue({ id, token_version: version }, 'http://test');
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+export function json<T = unknown>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
+
+export interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  type?: string;
+}
+
+/** A multipart/form-data body, parts in the given order. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----test' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    head += '\r\n';
+    if (p.type) head += `Content-Type: ${p.type}\r\n`;
+    chunks.push(Buffer.from(head + '\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
