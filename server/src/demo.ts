@@ -48,9 +48,9 @@ export const FIXTURES = {
   mp4: join(fixtures, 'demo-video.mp4'),
 };
 
-/** The levels and memberships every server has, demo or not. */
+/** The levels, their memberships and the Staff membership: every server has them, demo or not. */
 export async function seedCatalogue(repos: Repos): Promise<void> {
-  for (const m of MEMBERSHIPS.slice(0, LEVELS.length)) await repos.memberships.upsert(m);
+  for (const m of MEMBERSHIPS.filter((x) => x.is_session || x.is_admin)) await repos.memberships.upsert(m);
   for (const [i, l] of LEVELS.entries()) await repos.levels.upsert({ ...l, position: i });
 }
 

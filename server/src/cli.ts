@@ -1,0 +1,129 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { hashPassword } from './auth.js';
+import { seedBulk } from './bulk.js';
+import { ConfigError, loadConfig } from './config.js';
+import { openRepos, type Repos } from './db/index.js';
+import { describeAccounts, LEVELS, seedCatalogue, seedDemo } from './demo.js';
+
+const USAGE = `Usage: npm run cli -w server -- <command>
+
+  seed                                     demo accounts, topics and notices
+  seed-bulk --topics N --questions M [--level SLUG]
+                                           many topics for benchmarks (default level entry-level)
+  add-member EMAIL PASSWORD "DISPLAY NAME" [--membership ID ...]
+  set-password EMAIL PASSWORD              also ends the member's open sessions
+  grant EMAIL MEMBERSHIP_ID
+  revoke EMAIL MEMBERSHIP_ID
+  make-admin EMAIL
+
+The data folder is DATA_DIR (default ./data).`;
+
+class UsageError extends Error {}
+
+async function memberId(repos: Repos, email: string | undefined): Promise<number> {
+  if (!email) throw new UsageError('an e-mail address is needed');
+  const m = await repos.members.byEmail(email);
+  if (!m) throw new UsageError(`no member has the e-mail address ${email}`);
+  return m.id;
+}
+
+async function membership(repos: Repos, raw: string | undefined): Promise<number> {
+  if (!raw || !/^\d+$/.test(raw)) throw new UsageError('a membership id (digits) is needed');
+  const m = await repos.memberships.byId(Number(raw));
+  if (!m) {
+    const known = (await repos.memberships.list()).map((x) => `${x.main_id} (${x.name})`).join(', ');
+    throw new UsageError(`no membership ${raw}; known: ${known}`);
+  }
+  return m.main_id;
+}
+
+function password(raw: string | undefined): string {
+  if (!raw || raw.length < 8) throw new UsageError('a password of at least 8 characters is needed');
+  return raw;
+}
+
+async function run(argv: string[]): Promise<string> {
+  const { positionals, values } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      topics: { type: 'string' },
+      questions: { type: 'string' },
+      level: { type: 'string' },
+      membership: { type: 'string', multiple: true },
+      help: { type: 'boolean', short: 'h' },
+    },
+  });
+  const [command, ...args] = positionals;
+  if (!command || values.help) return USAGE;
+  const config = loadConfig();
+  const repos = openRepos(config.dataDir);
+  try {
+    await seedCatalogue(repos);
+    switch (command) {
+      case 'seed': {
+        const uploads = join(config.dataDir, 'uploads');
+        mkdirSync(uploads, { recursive: true });
+        await seedDemo(repos, uploads, config.demoPassword);
+        return `Demo data seeded in ${config.dataDir}.\n${describeAccounts(config.demoPassword)}`;
+      }
+      case 'seed-bulk': {
+        const topics = Number(values.topics ?? 0);
+        const questions = Number(values.questions ?? 0);
+        if (!Number.isSafeInteger(topics) || topics < 1 || !Number.isSafeInteger(questions) || questions < 0) {
+          throw new UsageError('--topics must be at least 1 and --questions a whole number');
+        }
+        const level = values.level ?? 'entry-level';
+        if (!LEVELS.some((l) => l.slug === level)) throw new UsageError(`unknown level ${level}`);
+        const r = seedBulk(repos.database.sqlite, { topics, questions, level });
+        return `Added ${r.topics} topics and ${r.questions} questions to ${r.level}.`;
+      }
+      case 'add-member': {
+        const [email, pw, ...name] = args;
+        if (!email || !/^[^@\s]+@[^@\s]+$/.test(email)) throw new UsageError('an e-mail address is needed');
+        if (await repos.members.byEmail(email)) throw new UsageError(`${email} is already a member`);
+        const displayName = name.join(' ').trim() || email.split('@')[0];
+        const id = await repos.members.create({ email, passwordHash: await hashPassword(password(pw)), displayName });
+        for (const m of values.membership ?? []) await repos.members.grant(id, await membership(repos, m));
+        return `Added ${displayName} <${email}> as member ${id}.`;
+      }
+      case 'set-password': {
+        const id = await memberId(repos, args[0]);
+        await repos.members.setPassword(id, await hashPassword(password(args[1])));
+        return `Password of ${args[0]} set; their open sessions have ended.`;
+      }
+      case 'grant': {
+        const id = await memberId(repos, args[0]);
+        await repos.members.grant(id, await membership(repos, args[1]));
+        return `Granted membership ${args[1]} to ${args[0]}.`;
+      }
+      case 'revoke': {
+        const id = await memberId(repos, args[0]);
+        const n = await repos.members.revoke(id, await membership(repos, args[1]));
+        return n ? `Revoked membership ${args[1]} from ${args[0]}.` : `${args[0]} did not hold membership ${args[1]}.`;
+      }
+      case 'make-admin': {
+        const id = await memberId(repos, args[0]);
+        const state = repos.members.authState(id)!;
+        if (!state.roles.includes('administrator')) await repos.members.setRoles(id, [...state.roles, 'administrator']);
+        return `${args[0]} is an administrator.`;
+      }
+      default:
+        throw new UsageError(`unknown command ${command}\n\n${USAGE}`);
+    }
+  } finally {
+    await repos.database.close();
+  }
+}
+
+try {
+  console.log(await run(process.argv.slice(2)));
+} catch (e) {
+  if (e instanceof UsageError || e instanceof ConfigError) {
+    console.error(`Error: ${e.message}`);
+    process.exit(2);
+  }
+  throw e;
+}

@@ -1,0 +1,187 @@
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { ConfigError, loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connection.js';
+import { ftsQuery, slugify } from '../src/db/content.js';
+import { parseMediaIds } from '../src/db/notices.js';
+import { migrations } from '../src/db/migrations.js';
+import { openRepos } from '../src/db/index.js';
+
+const tmp = () => mkdtempSync(join(tmpdir(), 'site-store-'));
+
+describe('migrations', () => {
+  it('a data folder of the first version opens, keeps its data and becomes searchable', async () => {
+    const dir = tmp();
+    const old = new Sqlite(join(dir, 'site.sqlite'));
+    migrations[0](old);
+    old.pragma('user_version = 1');
+    old.exec(`INSERT INTO memberships VALUES (53, 'Entry Level', 0, 1);
+      INSERT INTO levels VALUES (750, 53, 'Entry Level', 'entry-level', 'Entry Level', 0);
+      INSERT INTO members (email, password_hash, display_name, created_at) VALUES ('old@example.com', 'x', 'Old One', '2020-01-01 00:00:00');
+      INSERT INTO topics (slug, name, description, category_id, membership, status, created_at, last_activity)
+        VALUES ('old-topic', 'Morning stretches', 'From before', 750, 53, 'publish', '2020-01-01 00:00:00', '2020-01-01 00:00:00');`);
+    old.close();
+
+    const repos = openRepos(dir);
+    try {
+      assert.equal(repos.database.sqlite.pragma('user_version', { simple: true }), migrations.length);
+      const m = await repos.members.byEmail('old@example.com');
+      assert.equal(m?.token_version, 0);
+      assert.deepEqual((await repos.topics.search('stretch', null)).map((t) => t.slug), ['old-topic']);
+    } finally {
+      await repos.database.close();
+    }
+  });
+
+  it('a data folder of a newer server is refused rather than damaged', async () => {
+    const dir = tmp();
+    const db = new Sqlite(join(dir, 'site.sqlite'));
+    db.pragma(`user_version = ${migrations.length + 1}`);
+    db.close();
+    assert.throws(() => openDatabase(dir), /newer server/);
+  });
+
+  it('search stays in step with renamed topics', async () => {
+    const dir = tmp();
+    const repos = openRepos(dir);
+    try {
+      const { seedCatalogue } = await import('../src/demo.js');
+      await seedCatalogue(repos);
+      const t = await repos.topics.create({ name: 'Quiet corner', description: 'd', categoryId: 750, membership: 53, status: 'pending', userId: null });
+      await repos.topics.publish(t.term_id, { name: 'Loud corner', description: 'd', categoryId: 750, membership: 53 });
+      assert.equal((await repos.topics.search('quiet', null)).length, 0);
+      assert.equal((await repos.topics.search('loud', null)).length, 1);
+    } finally {
+      await repos.database.close();
+    }
+  });
+});
+
+describe('settings', () => {
+  it('defaults, and a signing secret made once with owner-only permissions', () => {
+    const dir = tmp();
+    const c = loadConfig({ DATA_DIR: 'data' }, dir);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8100);
+    assert.equal(c.dataDir, join(dir, 'data'));
+    assert.equal(c.demo, false);
+    assert.equal(c.maxImageBytes, 10 * 1024 * 1024);
+    assert.equal(c.maxVideoBytes, 200 * 1024 * 1024);
+    assert.equal(c.webDir, resolve(import.meta.dirname, '..', '..', 'app', 'www'));
+    const file = join(dir, 'data', 'jwt-secret');
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    const again = loadConfig({ DATA_DIR: 'data' }, dir);
+    assert.deepEqual(again.jwtSecret, c.jwtSecret);
+    assert.ok(readFileSync(file, 'utf8').length >= 32);
+  });
+
+  it('refuses bad values with a message naming the setting', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PORT: 'eighty' }, /PORT/],
+      [{ PORT: '70000' }, /PORT/],
+      [{ TOKEN_TTL: 'soon' }, /TOKEN_TTL/],
+      [{ TOKEN_TTL: '5' }, /TOKEN_TTL/],
+      [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+      [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+      [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
+      [{ MAX_IMAGE_BYTES: '-1' }, /MAX_IMAGE_BYTES/],
+      [{ LOGIN_RATE_LIMIT: '0' }, /LOGIN_RATE_LIMIT/],
+    ];
+    for (const [env, message] of cases) {
+      assert.throws(() => loadConfig({ DATA_DIR: tmp(), ...env }), (e: unknown) => e instanceof ConfigError && message.test(e.message), JSON.stringify(env));
+    }
+    const c = loadConfig({ DATA_DIR: tmp(), TOKEN_TTL: '12h', PUBLIC_URL: 'https://site.example/app/' });
+    assert.equal(c.tokenTtlSeconds, 12 * 3600);
+    assert.equal(c.publicUrl, 'https://site.example');
+  });
+});
+
+describe('text rules', () => {
+  it('slugs', () => {
+    const cases: [string, string][] = [
+      ['Posture for Beginners', 'posture-for-beginners'],
+      ['  Café  crème! ', 'cafe-creme'],
+      ['<b>Bold</b> move', 'bold-move'],
+      ['../../etc', 'etc'],
+      ['???', 'topic'],
+    ];
+    for (const [name, slug] of cases) assert.equal(slugify(name), slug, name);
+  });
+
+  it('search terms become quoted prefix terms', () => {
+    const cases: [string, string | undefined][] = [
+      ['breath', '"breath"*'],
+      ['Morning  STRETCH', '"Morning"* "STRETCH"*'],
+      ['"; DROP TABLE x; --', '"DROP"* "TABLE"* "x"*'],
+      ['NEAR(a b)', '"NEAR"* "a"* "b"*'],
+      ['***', undefined],
+      ['', undefined],
+    ];
+    for (const [term, query] of cases) assert.equal(ftsQuery(term), query, term);
+  });
+
+  it('media id texts', () => {
+    const cases: [string, number[] | undefined][] = [
+      ['', []],
+      ['12,34', [12, 34]],
+      [' 12 , ,34,', [12, 34]],
+      ['12;34', undefined],
+      ['-1', undefined],
+    ];
+    for (const [text, ids] of cases) assert.deepEqual(parseMediaIds(text), ids, text);
+  });
+});
+
+describe('command line', () => {
+  const cli = (dir: string, ...args: string[]) =>
+    execFileSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'src', 'cli.ts'), ...args], {
+      env: { ...process.env, DATA_DIR: dir, LOG: '0' },
+      encoding: 'utf8',
+    });
+
+  it('adds a member, grants and revokes, sets a password, makes an administrator', async () => {
+    const dir = tmp();
+    cli(dir, 'add-member', 'new@example.com', 'first-pass', 'New Person');
+    cli(dir, 'grant', 'new@example.com', '53');
+    cli(dir, 'grant', 'new@example.com', '274');
+    cli(dir, 'revoke', 'new@example.com', '53');
+    cli(dir, 'set-password', 'new@example.com', 'second-pass');
+    cli(dir, 'make-admin', 'new@example.com');
+    assert.throws(() => cli(dir, 'grant', 'nobody@example.com', '53'));
+    assert.throws(() => cli(dir, 'grant', 'new@example.com', '4242'));
+    const repos = openRepos(dir);
+    try {
+      const m = (await repos.members.byEmail('new@example.com'))!;
+      const state = repos.members.authState(m.id)!;
+      assert.deepEqual(state.memberships, [274]);
+      assert.ok(state.roles.includes('administrator'));
+      assert.equal(state.token_version, 1, 'the new password ended older tokens');
+      const { checkPassword } = await import('../src/auth.js');
+      assert.equal(await checkPassword(m.password_hash, 'second-pass'), true);
+      assert.equal(await checkPassword(m.password_hash, 'first-pass'), false);
+      assert.match(m.password_hash, /^\$argon2id\$/);
+    } finally {
+      await repos.database.close();
+    }
+  });
+
+  it('seeds bulk topics for benchmarks', async () => {
+    const dir = tmp();
+    cli(dir, 'seed');
+    const out = cli(dir, 'seed-bulk', '--topics', '300', '--questions', '900', '--level', 'teacher-level-two');
+    assert.match(out, /300 topics/);
+    const repos = openRepos(dir);
+    try {
+      const page = await repos.topics.page(745, null, 30);
+      assert.equal(page.length, 10);
+      assert.ok((await repos.topics.search('breath', null)).length > 0);
+    } finally {
+      await repos.database.close();
+    }
+  });
+});

@@ -1,0 +1,140 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { isHashed } from '../src/web.js';
+import { json, site, type TestSite } from './helpers.js';
+
+let s: TestSite;
+const INDEX = `<!doctype html><html><head><title>App</title></head><body>${'<p>app</p>'.repeat(100)}</body></html>`;
+const MAIN = `console.log(${JSON.stringify('x'.repeat(5000))});`;
+
+before(async () => {
+  s = await site();
+  const www = join(s.dir, 'www');
+  mkdirSync(join(www, 'assets'), { recursive: true });
+  writeFileSync(join(www, 'index.html'), INDEX);
+  writeFileSync(join(www, 'main-3FQ2XKCD.js'), MAIN);
+  writeFileSync(join(www, 'assets', 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  writeFileSync(join(www, 'assets', 'settings.json'), '{"dm":"build-time default"}');
+});
+after(() => s.close());
+
+const get = (url: string, headers: Record<string, string> = {}) => s.app.inject({ method: 'GET', url, headers });
+
+describe('the web build', () => {
+  it('hashed files are compressed and cached for a year; index.html never', async () => {
+    const br = await get('/main-3FQ2XKCD.js', { 'accept-encoding': 'gzip, deflate, br' });
+    assert.equal(br.headers['content-encoding'], 'br');
+    assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(brotliDecompressSync(br.rawPayload).toString(), MAIN);
+    const gz = await get('/main-3FQ2XKCD.js', { 'accept-encoding': 'gzip' });
+    assert.equal(gz.headers['content-encoding'], 'gzip');
+    assert.equal(gunzipSync(gz.rawPayload).toString(), MAIN);
+    const plain = await get('/main-3FQ2XKCD.js');
+    assert.equal(plain.headers['content-encoding'], undefined);
+    assert.equal(plain.body, MAIN);
+    const index = await get('/', { 'accept-encoding': 'br' });
+    assert.equal(index.headers['cache-control'], 'no-cache');
+    assert.equal(brotliDecompressSync(index.rawPayload).toString(), INDEX);
+  });
+
+  it('paths without a dot get index.html; unknown files with a dot are 404', async () => {
+    for (const path of ['/categories', '/topic', '/notifications/entry-level']) {
+      const res = await get(path);
+      assert.equal(res.statusCode, 200, path);
+      assert.equal(res.body, INDEX);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+    }
+    assert.equal((await get('/missing-file.js')).statusCode, 404);
+    // paths that climb out of the build folder never reach the data folder beside it
+    const secret = readFileSync(join(s.dir, 'jwt-secret'), 'utf8');
+    for (const path of ['/../jwt-secret', '/%2e%2e/jwt-secret', '/..%2fjwt-secret', '/assets/..%2f..%2fjwt-secret', '/../site.sqlite']) {
+      const res = await get(path);
+      assert.ok(!res.body.includes(secret) && !res.body.startsWith('SQLite'), path);
+      assert.ok(res.statusCode === 404 || res.body === INDEX, `${path}: ${res.statusCode}`);
+    }
+  });
+
+  it('answers 304 to a matching ETag', async () => {
+    const first = await get('/assets/logo.svg');
+    const again = await get('/assets/logo.svg', { 'if-none-match': String(first.headers.etag) });
+    assert.equal(again.statusCode, 304);
+  });
+
+  it('a changed file is served anew', async () => {
+    const file = join(s.dir, 'www', 'assets', 'note.txt');
+    writeFileSync(file, 'one');
+    assert.equal((await get('/assets/note.txt')).body, 'one');
+    await new Promise((r) => setTimeout(r, 10));
+    writeFileSync(file, 'two!');
+    assert.equal((await get('/assets/note.txt')).body, 'two!');
+  });
+
+  it('settings.json gives this server\'s own addresses, never cached, over the build\'s file', async () => {
+    const res = await get('/assets/settings.json', { host: 'phone.test:8100' });
+    assert.match(String(res.headers['cache-control']), /no-cache/);
+    assert.deepEqual(json(res), {
+      dm: 'http://phone.test:8100/wp-json/app/v1/',
+      jwt: 'http://phone.test:8100/wp-json/jwt-auth/v1/token',
+      wp: 'http://phone.test:8100/wp-json/wp/v2/',
+      site: 'http://phone.test:8100/',
+      lostPassword: 'http://phone.test:8100/lost-password/',
+      gravatar: 'https://www.gravatar.com/avatar/',
+    });
+    const lost = await get('/lost-password/');
+    assert.equal(lost.statusCode, 200);
+    assert.match(lost.body, /Lost your password/);
+  });
+
+  it('unknown REST addresses are a REST 404, not the app', async () => {
+    const res = await get('/wp-json/app/v1/nope/nope');
+    assert.equal(res.statusCode, 404);
+    assert.equal(json<{ code: string }>(res).code, 'rest_no_route');
+  });
+
+  it('tells hashed build names apart', () => {
+    const cases: [string, boolean][] = [
+      ['main-3FQ2XKCD.js', true],
+      ['chunk-ABCDEFGH.js', true],
+      ['styles-5INURTSO.css', true],
+      ['polyfills.js', false],
+      ['assets/i18n/en.json', false],
+      ['index.html', false],
+    ];
+    for (const [name, hashed] of cases) assert.equal(isHashed(name), hashed, name);
+  });
+});
+
+describe('without a build', () => {
+  it('answers a plain page saying the app is not built', async () => {
+    rmSync(join(s.dir, 'www'), { recursive: true, force: true });
+    for (const path of ['/', '/categories']) {
+      const res = await get(path);
+      assert.equal(res.statusCode, 200);
+      assert.match(res.body, /not built/);
+    }
+  });
+});
+
+describe('CORS', () => {
+  it('allows the app\'s origins and the server\'s own, with the Authorization header', async () => {
+    const cases: [string, boolean][] = [
+      ['capacitor://localhost', true],
+      ['http://localhost', true],
+      ['https://localhost', true],
+      ['http://site.test', true],
+      ['https://evil.example', false],
+    ];
+    for (const [origin, allowed] of cases) {
+      const res = await s.app.inject({
+        method: 'OPTIONS',
+        url: '/wp-json/app/v1/users/permission',
+        headers: { origin, host: 'site.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
+      if (allowed) assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
+    }
+  });
+});
