@@ -21,11 +21,18 @@ export const TEST_SETTINGS: AppSettings = {
 export class FakeOverlay {
   presented = false;
   dismissed = false;
+  removed = false;
+  /** When set, present() waits for it, as a real overlay waits for its animation. */
+  presentGate: Promise<void> | null = null;
   private resolveDismiss!: () => void;
   private readonly didDismiss = new Promise<void>((resolve) => (this.resolveDismiss = resolve));
   constructor(readonly options: Record<string, unknown>) {}
   async present(): Promise<void> {
+    if (this.presentGate) await this.presentGate;
     this.presented = true;
+  }
+  remove(): void {
+    this.removed = true;
   }
   async dismiss(): Promise<boolean> {
     if (!this.presented || this.dismissed) return false;

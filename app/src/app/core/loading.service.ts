@@ -13,6 +13,8 @@ export class LoadingService {
   /** The overlay now asked for, once created. */
   private overlay: HTMLIonLoadingElement | null = null;
   private creating = false;
+  /** Settles once the last overlay shown is gone. */
+  private gone: Promise<unknown> = Promise.resolve();
 
   /** Asks for the overlay; completes once it is created, before it is on screen. */
   async loadingPresent(label = ''): Promise<void> {
@@ -23,12 +25,19 @@ export class LoadingService {
     this.creating = true;
     let overlay: HTMLIonLoadingElement;
     try {
+      // Overlapping overlays would leave the screen hidden from assistive technology.
+      await this.gone;
       overlay = await this.controller.create({ spinner: 'circular', cssClass: 'mySpinner', backdropDismiss: false });
     } finally {
       this.creating = false;
     }
-    if (!this.isLoading) return; // dismissed while being created: never shown
+    if (!this.isLoading) {
+      // Dismissed while being created: never shown.
+      overlay.remove();
+      return;
+    }
     this.overlay = overlay;
+    this.gone = overlay.onDidDismiss();
     void overlay.present().then(() => {
       // A dismissal that came while it was being shown.
       if (!this.isLoading || this.overlay !== overlay) void overlay.dismiss();

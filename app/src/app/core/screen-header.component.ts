@@ -1,6 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { RouterLink } from '@angular/router';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/angular/standalone';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { build, settings } from 'ionicons/icons';
 import { QuestionService } from './question.service';
@@ -8,25 +7,25 @@ import { QuestionService } from './question.service';
 /** The bar on top of every screen but the login: logo, administration, settings, title. */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, RouterLink],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
           @if (logoLink()) {
-            <ion-button routerLink="/categories" routerDirection="root" aria-label="Home" class="logo-button">
+            <ion-button (click)="open('/categories')" aria-label="Home" class="logo-button">
               <img src="assets/images/logo.svg" alt="Home" class="logo" width="36" height="36" />
             </ion-button>
           } @else {
             <img src="assets/images/logo.svg" alt="Logo" class="logo plain" width="36" height="36" />
           }
           @if (alwaysAdmin() || questions.showAdmin()) {
-            <ion-button routerLink="/administration" aria-label="Administration">
+            <ion-button (click)="open('/administration')" aria-label="Administration">
               <ion-icon slot="icon-only" name="build"></ion-icon>
             </ion-button>
           }
-          <ion-button routerLink="/settings" aria-label="Settings">
+          <ion-button (click)="open('/settings')" aria-label="Settings">
             <ion-icon slot="icon-only" name="settings"></ion-icon>
           </ion-button>
         </ion-buttons>
@@ -43,6 +42,7 @@ import { QuestionService } from './question.service';
 })
 export class ScreenHeaderComponent {
   protected readonly questions = inject(QuestionService);
+  private readonly nav = inject(NavController);
   /** The screen's title, already in the member's language. */
   readonly title = input('');
   /** The logo leads to the hub everywhere but on the hub itself. */
@@ -52,5 +52,9 @@ export class ScreenHeaderComponent {
 
   constructor() {
     addIcons({ build, settings });
+  }
+
+  protected open(url: string): void {
+    void this.nav.navigateForward(url);
   }
 }

@@ -1,0 +1,134 @@
+import { DEMO, DM, JWT, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
+
+test.describe('signing in', () => {
+  test('an administrator reaches the hub with the administration button', async ({ page }) => {
+    await signIn(page, DEMO.admin.email);
+    await expect(page.getByText(DEMO.admin.name)).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Administration' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Settings' })).toBeVisible();
+    const stored = await page.evaluate(() => ({
+      permissions: localStorage.getItem('CapacitorStorage.permissions'),
+      isAdmin: localStorage.getItem('CapacitorStorage.isAdmin'),
+      plainToken: localStorage.getItem('CapacitorStorage.token'),
+    }));
+    expect(stored).toEqual({ permissions: '["admin"]', isAdmin: 'true', plainToken: null });
+  });
+
+  test('a member sees every level but opens only the admitted ones', async ({ page }) => {
+    await signIn(page, DEMO.member.email);
+    await expect(page.getByRole('button', { name: 'Administration' })).toHaveCount(0);
+    for (const level of ['Entry Level', 'Level 1', 'Level 2', 'Level 3', 'Level 1 Teacher', 'Level 2 Teacher', 'Notifications']) {
+      await expect(page.locator('ion-card.level', { hasText: new RegExp(`^\\s*${level}\\s*$`) })).toBeVisible();
+    }
+    await page.locator('ion-card.level', { hasText: /^\s*Level 2\s*$/ }).click();
+    await page.waitForTimeout(500);
+    await expect(page).toHaveURL(/\/categories$/);
+    await expect(page.getByText('Welcome,')).toBeVisible();
+    await page.locator('ion-card.level', { hasText: /^\s*Level 1\s*$/ }).click();
+    await expect(page).toHaveURL(/\/topics\/practitioner-level-one$/);
+  });
+
+  test('a member whose memberships admit nothing is signed out with the site link', async ({ page, baseURL }) => {
+    await page.goto('/home');
+    await page.getByLabel('Email').fill(DEMO.outsider.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const alert = page.locator('ion-alert.alertIon');
+    await expect(alert).toContainText('You do not have permission to log in.');
+    await expect(alert).toContainText('If you have any questions please contact us here.');
+    await expect(alert).toContainText('There is hyperlinked to the website:');
+    const link = alert.locator('a');
+    await expect(link).toHaveAttribute('href', `${baseURL}/`);
+    await expect(link).toHaveText(baseURL!);
+    await expect(page).toHaveURL(/\/home$/);
+    await waitForOverlayGone(page);
+    expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+  });
+
+  test('a wrong password shows "Failed to login" and stores nothing', async ({ page }) => {
+    await page.goto('/home');
+    await page.getByLabel('Email').fill(DEMO.member.email);
+    await page.getByLabel('Password').fill('not-the-password');
+    const pushStart = page.waitForRequest(`**${DM}push/start`, { timeout: 2000 }).then(() => true, () => false);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const alert = page.locator('ion-alert.alertIon');
+    await expect(alert).toContainText('Failed to login');
+    await expect(alert).toContainText('Check your credentials');
+    await expect(alert).toContainText('Password and Email do not match');
+    await waitForOverlayGone(page);
+    expect(await pushStart).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByLabel('Email')).toHaveValue(DEMO.member.email);
+  });
+
+  test('"Log In" stays disabled for a malformed e-mail or an empty password', async ({ page }) => {
+    await page.goto('/home');
+    const button = page.getByRole('button', { name: 'Log In' });
+    await expect(button).toBeDisabled();
+    await page.getByLabel('Email').fill('no-at-sign.example.com');
+    await page.getByLabel('Password').fill('demo1234');
+    await expect(button).toBeDisabled();
+    await page.getByLabel('Email').fill('member@example.com');
+    await expect(button).toBeEnabled();
+    await page.getByLabel('Password').fill('');
+    await expect(button).toBeDisabled();
+  });
+
+  test('the server unreachable during login leaves the screen usable', async ({ page }) => {
+    await page.goto('/home');
+    await page.route(`**${JWT}`, (route) => route.abort('connectionrefused'));
+    await page.getByLabel('Email').fill(DEMO.member.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await waitForOverlayGone(page);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await page.unroute(`**${JWT}`);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page).toHaveURL(/\/categories$/);
+  });
+
+  test('the lost-password link opens the site page outside the app', async ({ page, baseURL }) => {
+    await page.goto('/home');
+    const popup = page.waitForEvent('popup');
+    await page.getByText('Did you forget your password?').click();
+    await expect(await popup).toHaveURL(`${baseURL}/lost-password/`);
+  });
+});
+
+test.describe('a stored session', () => {
+  test('a reload with a stored token goes straight to the hub, and back does not return to the login', async ({ page }) => {
+    await signIn(page, DEMO.member.email);
+    await page.goto('/home');
+    await expect(page).toHaveURL(/\/categories$/);
+    await expect(page.getByText(DEMO.member.name)).toBeVisible();
+    await page.goBack();
+    await expect(page).not.toHaveURL(/\/home$/);
+  });
+
+  test('a token the server no longer accepts signs the member out at start', async ({ page }) => {
+    await page.goto('/home');
+    await setStoredValues(page, { token: 'expired-or-revoked-token', id: '3', name: 'Mia Member', isAdmin: 'false', permissions: '["53"]' });
+    await page.goto('/categories');
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.permissions'))).toBeNull();
+  });
+
+  test('a guarded screen without a session shows the login', async ({ page }) => {
+    await page.goto('/topics/entry-level');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a stored dark theme is dark on the first screen', async ({ page }) => {
+    await page.goto('/home');
+    await setStoredValues(page, { theme: 'dark' });
+    await page.reload();
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    await page.evaluate(() => localStorage.removeItem('CapacitorStorage.theme'));
+    await page.reload();
+    await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+  });
+});
