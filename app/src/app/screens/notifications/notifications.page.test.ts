@@ -37,9 +37,9 @@ async function enter(s: Awaited<ReturnType<typeof setup>>, roles: string[] | 'fa
   s.fixture.detectChanges();
 }
 
-/** The text of an element's own text nodes (Ionic's elements hide projected text from textContent). */
+/** The text of an element's markup (Ionic's elements hide projected text from textContent and childNodes). */
 function ownText(element: Element): string {
-  return [...element.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE).map((n) => n.nodeValue).join('').trim();
+  return element.innerHTML.replace(/<[^>]*>/g, '').trim();
 }
 
 const member = { name: 'Mia Member', isAdmin: 'false', permissions: '["53","274"]' };
