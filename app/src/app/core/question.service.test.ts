@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { TEST_SETTINGS, TestContext, settle, testContext } from '../../testing/fakes';
+import { TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
 import { UploadService } from '../services/upload.service';

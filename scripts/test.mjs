@@ -1,0 +1,53 @@
+// Runs every test: lint, the app's unit tests, the server's tests, then the browser journeys
+// in Chromium against the real server and the production build. Exits non-zero on any failure.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from './build-app.mjs';
+import { findChromium } from './chromium.mjs';
+import { ensureDependencies } from './ensure-deps.mjs';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+
+function step(title, command, args, options = {}) {
+  console.log(`\n=== ${title} ===`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed.`);
+    process.exit(result.status ?? 1);
+  }
+}
+
+function chromium() {
+  const found = findChromium();
+  if (found) return found;
+  const isRoot = process.getuid?.() === 0;
+  const sudo = !isRoot && spawnSync('sudo', ['-n', 'true']).status === 0;
+  const apt = spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
+  if (apt && (isRoot || sudo)) {
+    console.log("\n=== Installing Debian's chromium for the browser journeys ===");
+    const run = (args) =>
+      execFileSync(isRoot ? args[0] : 'sudo', isRoot ? args.slice(1) : ['-n', ...args], {
+        stdio: 'inherit',
+        env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+      });
+    run(['apt-get', 'update', '-qq']);
+    run(['apt-get', 'install', '-y', '-qq', 'chromium']);
+    const installed = findChromium();
+    if (installed) return installed;
+  }
+  console.error(
+    '\nNo Chromium or Chrome was found for the browser journeys.\n' +
+      'Install one (Debian/Ubuntu: sudo apt-get install chromium) or point CHROME_PATH at its executable, then run npm test again.',
+  );
+  process.exit(1);
+}
+
+ensureDependencies();
+const browser = chromium();
+step('Lint', 'npm', ['run', 'lint']);
+step('App unit tests', 'npm', ['test', '-w', 'app']);
+step('Server tests', 'npm', ['test', '-w', 'server']);
+console.log('\n=== Production build of the app ===');
+buildApp();
+step('Browser journeys', 'npx', ['playwright', 'test', '-c', 'e2e'], { env: { ...process.env, CHROME_PATH: browser } });
+console.log('\nEvery test passed.');
