@@ -1,17 +1,187 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
+import { Component, inject, signal } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  AlertController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCol,
+  IonContent,
+  IonFabButton,
+  IonGrid,
+  IonIcon,
+  IonRow,
+  IonSpinner,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { add, create, trashBin, trashOutline } from 'ionicons/icons';
+import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { MediaItem, NotificationFeed } from '../../core/models';
+import { QuestionService } from '../../core/question.service';
+import { NoticeCard, cleanMediaIds, keptIdsText, newEntries, sameId, toggleCard } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { AutoresizeDirective } from '../../components/autoresize.directive';
+import { ExpandableComponent } from '../../components/expandable.component';
+import { NotificationMediaService } from '../../services/notification-media.service';
 
+/** Required and not only blanks: the site refuses an empty title or text. */
+function notBlank(control: AbstractControl<string | null>): ValidationErrors | null {
+  return (control.value ?? '').trim() ? null : { required: true };
+}
+
+/** The notices of one level: one card open at a time, edited and deleted in place by administrators. */
 @Component({
   selector: 'app-notifications-id',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header ></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './notifications-id.page.html',
+  styleUrls: ['./notifications-id.page.scss'],
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    ExpandableComponent,
+    AutoresizeDirective,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardContent,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonFabButton,
+  ],
 })
-export class NotificationsIdPage {}
+export class NotificationsIdPage {
+  protected readonly questions = inject(QuestionService);
+  protected readonly media = inject(NotificationMediaService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly alerts = inject(AlertController);
+
+  readonly items = signal<NoticeCard[]>([]);
+  readonly category = signal<{ name: string } | null>(null);
+  /** The id of the notice being edited, or "0". */
+  readonly editable = signal<string | number>('0');
+  /** A save is under way. */
+  readonly loading = signal(false);
+  readonly editForm = new FormGroup({
+    label: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
+    content: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
+  });
+  /** Whether the screen is on display; work that ends after leaving must not touch the shared media. */
+  private active = false;
+
+  constructor() {
+    addIcons({ trashBin, create, trashOutline, add });
+  }
+
+  ionViewWillEnter(): void {
+    this.active = true;
+    const slug = this.route.snapshot.paramMap.get('id') ?? '';
+    void this.load(slug);
+    this.editable.set('0');
+    this.media.clearImages();
+  }
+
+  ionViewWillLeave(): void {
+    this.active = false;
+    this.editable.set('0');
+    this.media.clearImages();
+  }
+
+  private async load(slug: string): Promise<void> {
+    try {
+      const reply = await this.questions.getNotificationsCategoriesBySlug(slug, this.questions.token);
+      const feed = parseJson<NotificationFeed>(reply.data);
+      this.items.set((feed.notifications ?? []).map((notice) => ({ ...notice, expanded: false })));
+      this.category.set(feed.category ?? null);
+    } catch {
+      // The list stays as it was.
+    }
+  }
+
+  protected isEditing(notice: NoticeCard): boolean {
+    return this.editable() !== '0' && sameId(notice.id, this.editable());
+  }
+
+  expandItem(notice: NoticeCard): void {
+    if (this.editable() !== '0') return;
+    const { items, open } = toggleCard(this.items(), notice.id);
+    this.items.set(items);
+    // Emptied at once, so only the opened notice's media ever show.
+    this.media.clearImages();
+    if (open !== null) void this.media.loadMedia(open);
+  }
+
+  setEditable(id: string | number): void {
+    const notice = this.items().find((item) => sameId(item.id, id));
+    if (!notice) return;
+    this.editable.set(id);
+    this.editForm.setValue({ label: notice.label ?? '', content: notice.content ?? '' });
+  }
+
+  cancelEditable(): void {
+    this.editable.set('0');
+  }
+
+  /** Uploads the new entries one after another and answers their ids, joined by commas. */
+  getImagesId(entries: readonly MediaItem[]): Promise<string> {
+    return this.media.uploadNew(entries);
+  }
+
+  async submitForm(): Promise<void> {
+    if (this.loading() || this.editForm.invalid || this.editable() === '0') return;
+    this.loading.set(true);
+    const id = this.editable();
+    const { label, content } = this.editForm.getRawValue();
+    // The media as they are now: tiles removed while uploading do not change what is saved.
+    const images = this.media.images();
+    const kept = keptIdsText(images);
+    const added = await this.getImagesId(newEntries(images));
+    const mediaIds = cleanMediaIds(kept + added);
+    try {
+      await this.questions.updateNotification(this.questions.token, id, label, content, mediaIds);
+    } catch {
+      this.loading.set(false);
+      await this.questions.presentToast('An error has occurred! Try again');
+      return;
+    }
+    this.items.update((list) => list.map((item) => (sameId(item.id, id) ? { ...item, label, content } : item)));
+    this.editable.set('0');
+    this.loading.set(false);
+    await this.questions.presentToast('Notification successfully updated!');
+    // The uploaded entries become stored ones, so a second Save never sends them again.
+    const stillOpen = this.items().some((item) => item.expanded && sameId(item.id, id));
+    if (this.active && stillOpen) void this.media.loadMedia(id);
+  }
+
+  async delete(id: string | number, label: string | null | undefined): Promise<void> {
+    const alert = await this.alerts.create({
+      cssClass: 'alertIon',
+      header: 'Are you sure to delete this notification?',
+      subHeader: label ?? '',
+      message: 'This action cannot be reversed',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'OK', handler: () => void this.remove(id) },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async remove(id: string | number): Promise<void> {
+    try {
+      await this.questions.deleteNotification(this.questions.token, id);
+    } catch {
+      return;
+    }
+    const wasOpen = this.items().some((item) => item.expanded && sameId(item.id, id));
+    this.items.update((list) => list.filter((item) => !sameId(item.id, id)));
+    if (wasOpen) this.media.clearImages();
+    await this.questions.presentToast('Notification removed successfully');
+  }
+}
