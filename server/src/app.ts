@@ -71,27 +71,29 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const push = options.push ?? fcmSender(config.push);
   const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
 
-  // the app's own origins, and the server's own whatever address it is reached by
+  // the app's own origins, and the server's own: its public address and the
+  // addresses it listens on (learnt once listening, as the port may be chosen then)
+  const ownOrigins = new Set<string>(config.publicUrl ? [config.publicUrl] : []);
+  for (const host of ['localhost', '127.0.0.1', config.host]) ownOrigins.add(`http://${host}:${config.port}`);
+  app.addHook('onListen', async () => {
+    for (const a of app.addresses()) {
+      if (typeof a === 'string') continue;
+      const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+      ownOrigins.add(`http://${host}:${a.port}`);
+      if (a.address === '127.0.0.1' || a.address === '::1') ownOrigins.add(`http://localhost:${a.port}`);
+    }
+  });
   await app.register(cors, {
-    delegator: (req, cb) => {
-      const origin = req.headers.origin;
-      const allowed =
-        !origin || APP_ORIGINS.has(origin) || origin === config.publicUrl || origin === `${req.protocol}://${req.host}`;
-      cb(null, {
-        origin: allowed,
-        methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-        allowedHeaders: ['Authorization', 'Content-Type'],
-        maxAge: 86400,
-      });
-    },
+    origin: (origin, cb) => cb(null, !origin || APP_ORIGINS.has(origin) || ownOrigins.has(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
   });
   await app.register(rateLimit, { global: false });
   await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
 
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
   );
 
   // Multipart bodies of ordinary routes are read into fields like any other body;

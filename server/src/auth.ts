@@ -4,7 +4,8 @@ import type { FastifyRequest } from 'fastify';
 import type { AuthState } from './db/members.js';
 import { forbidden, HttpError, unauthorized } from './errors.js';
 
-export const hashPassword = (password: string) => // 2 is Argon2id in @node-rs/argon2's Algorithm enum (a const enum, not importable here)
+export const hashPassword = (password: string) =>
+  // 2 is Argon2id in @node-rs/argon2's Algorithm enum (a const enum, not importable here)
   hash(password, { algorithm: 2 });
 export const checkPassword = (stored: string, password: string) => verify(stored, password).catch(() => false);
 
@@ -85,8 +86,7 @@ export function bearer(req: FastifyRequest): string | undefined {
 }
 
 export type TokenVerdict =
-  | { ok: true; principal: Principal }
-  | { ok: false; reason: 'missing' | 'invalid' | 'banned' | 'revoked' };
+  { ok: true; principal: Principal } | { ok: false; reason: 'missing' | 'invalid' | 'banned' | 'revoked' };
 
 /** Decides what a bearer token is worth right now. */
 export async function judgeToken(

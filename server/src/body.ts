@@ -18,7 +18,8 @@ export function optText(f: Fields, name: string): string | undefined {
 
 export function text(f: Fields, name: string, max = 100_000): string {
   const v = optText(f, name);
-  if (v === undefined || v.trim() === '') throw badRequest(`Missing parameter: ${name}.`, 'rest_missing_callback_param');
+  if (v === undefined || v.trim() === '')
+    throw badRequest(`Missing parameter: ${name}.`, 'rest_missing_callback_param');
   if (v.length > max) throw badRequest(`Invalid parameter: ${name} is longer than ${max} characters.`);
   return v;
 }

@@ -8,6 +8,8 @@ const WORDS = (
   'spine shoulder hip knee walk stand sit listen notice release ground open flow pause return'
 ).split(' ');
 
+const SYLLABLES = 'ka lo mi ra ve su no ti pe da ri so lu ne ma fo zi be'.split(' ');
+
 /** A small deterministic generator, so two runs seed the same texts. */
 function rng(seed: number) {
   let s = seed >>> 0;
@@ -29,7 +31,16 @@ export function seedBulk(sqlite: Sqlite, o: { topics: number; questions: number;
     (sqlite.prepare('SELECT id FROM members ORDER BY id LIMIT 1').get() as { id: number } | undefined)?.id ??
     null;
   const random = rng(o.topics * 7 + o.questions);
-  const words = (n: number) => Array.from({ length: n }, () => WORDS[Math.floor(random() * WORDS.length)]).join(' ');
+  // Texts mix the practice words with made-up ones drawn with a long tail, so a
+  // search word matches a share of topics like it would on a real site.
+  const madeUp = (): string => {
+    const rank = Math.floor(1 / (random() * 0.999 + 0.001)); // 1 … 1000, most often small
+    let w = '';
+    for (let r = rank + 17; r > 0; r = Math.floor(r / SYLLABLES.length)) w += SYLLABLES[r % SYLLABLES.length];
+    return w;
+  };
+  const words = (n: number) =>
+    Array.from({ length: n }, () => (random() < 0.2 ? WORDS[Math.floor(random() * WORDS.length)] : madeUp())).join(' ');
   const insertTopic = sqlite.prepare(
     `INSERT INTO topics (slug, name, description, category_id, membership, status, user_id, created_at, last_activity)
      VALUES (?, ?, ?, ?, ?, 'publish', ?, ?, ?)`,
@@ -44,7 +55,16 @@ export function seedBulk(sqlite: Sqlite, o: { topics: number; questions: number;
     for (let i = 0; i < o.topics; i++) {
       const name = `${words(3)} ${i + 1}`;
       const at = now(new Date(start + i * 60_000));
-      const r = insertTopic.run(`bulk-${tag}-${i + 1}`, name, words(12), level.term_id, level.membership, author, at, at);
+      const r = insertTopic.run(
+        `bulk-${tag}-${i + 1}`,
+        name,
+        words(12),
+        level.term_id,
+        level.membership,
+        author,
+        at,
+        at,
+      );
       ids.push(Number(r.lastInsertRowid));
     }
     for (let j = 0; j < o.questions; j++) {

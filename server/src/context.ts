@@ -16,9 +16,6 @@ export interface Context {
   origin(req: FastifyRequest): string;
   /** The signed-in member, or a 401 refusal. */
   member(req: FastifyRequest): Promise<Principal>;
-  /** Called after every write that changes what a topics page shows. */
-  contentChanged(): void;
-  readonly contentVersion: number;
   /** Sends a push in the background; a failure is logged, never the request's. */
   notify(deviceIds: Promise<string[]>, message: PushMessage): void;
 }
@@ -31,7 +28,6 @@ export function createContext(
   uploadsDir: string,
   log: FastifyBaseLogger,
 ): Context {
-  let version = 0;
   return {
     config,
     repos,
@@ -46,12 +42,6 @@ export function createContext(
       const verdict = await judgeToken(bearer(req), tokens, (id) => repos.members.authState(id));
       if (!verdict.ok) throw refusal(verdict.reason);
       return verdict.principal;
-    },
-    contentChanged() {
-      version++;
-    },
-    get contentVersion() {
-      return version;
     },
     notify(deviceIds, message) {
       if (!push.enabled) return;

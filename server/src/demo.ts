@@ -1,4 +1,4 @@
-import { copyFileSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth.js';
@@ -11,7 +11,13 @@ export const LEVELS = [
   { term_id: 750, membership: 53, name: 'Entry Level', slug: 'entry-level', label: 'Entry Level' },
   { term_id: 89, membership: 274, name: 'Practitioner Level One', slug: 'practitioner-level-one', label: 'Level 1' },
   { term_id: 90, membership: 273, name: 'Practitioner Level Two', slug: 'practitioner-level-two', label: 'Level 2' },
-  { term_id: 459, membership: 52, name: 'Practitioner Level Three', slug: 'practitioner-level-three', label: 'Level 3' },
+  {
+    term_id: 459,
+    membership: 52,
+    name: 'Practitioner Level Three',
+    slug: 'practitioner-level-three',
+    label: 'Level 3',
+  },
   { term_id: 92, membership: 180, name: 'Teacher Level One', slug: 'teacher-level-one', label: 'Level 1 Teacher' },
   { term_id: 745, membership: 582, name: 'Teacher Level Two', slug: 'teacher-level-two', label: 'Level 2 Teacher' },
 ] as const;
@@ -33,12 +39,54 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { email: 'admin@example.com', displayName: 'Ada Admin', roles: ['administrator'], memberships: [], banned: false, note: 'administrator by role' },
-  { email: 'staff@example.com', displayName: 'Sam Staff', roles: ['subscriber'], memberships: ['900'], banned: false, note: 'administrator by the Staff membership' },
-  { email: 'member@example.com', displayName: 'Mia Member', roles: ['subscriber'], memberships: ['53', '274'], banned: false, note: 'Entry Level and Level 1' },
-  { email: 'teacher@example.com', displayName: 'Tom Teacher', roles: ['subscriber'], memberships: ['180', '582'], banned: false, note: 'the two teacher levels' },
-  { email: 'outsider@example.com', displayName: 'Olga Outsider', roles: ['subscriber'], memberships: ['999'], banned: false, note: 'no level: refused at login' },
-  { email: 'banned@example.com', displayName: 'Ben Banned', roles: ['subscriber'], memberships: ['53'], banned: true, note: 'banned: login fails' },
+  {
+    email: 'admin@example.com',
+    displayName: 'Ada Admin',
+    roles: ['administrator'],
+    memberships: [],
+    banned: false,
+    note: 'administrator by role',
+  },
+  {
+    email: 'staff@example.com',
+    displayName: 'Sam Staff',
+    roles: ['subscriber'],
+    memberships: ['900'],
+    banned: false,
+    note: 'administrator by the Staff membership',
+  },
+  {
+    email: 'member@example.com',
+    displayName: 'Mia Member',
+    roles: ['subscriber'],
+    memberships: ['53', '274'],
+    banned: false,
+    note: 'Entry Level and Level 1',
+  },
+  {
+    email: 'teacher@example.com',
+    displayName: 'Tom Teacher',
+    roles: ['subscriber'],
+    memberships: ['180', '582'],
+    banned: false,
+    note: 'the two teacher levels',
+  },
+  {
+    email: 'outsider@example.com',
+    displayName: 'Olga Outsider',
+    roles: ['subscriber'],
+    memberships: ['999'],
+    banned: false,
+    note: 'no level: refused at login',
+  },
+  {
+    email: 'banned@example.com',
+    displayName: 'Ben Banned',
+    roles: ['subscriber'],
+    memberships: ['53'],
+    banned: true,
+    note: 'banned: login fails',
+  },
 ];
 
 const fixtures = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -85,7 +133,11 @@ const ENTRY_TOPICS = [
 ];
 
 const OTHER_TOPICS: Record<string, string[]> = {
-  'practitioner-level-one': ['Deepening the daily routine', 'Longer sessions without strain', 'Working with a steady rhythm'],
+  'practitioner-level-one': [
+    'Deepening the daily routine',
+    'Longer sessions without strain',
+    'Working with a steady rhythm',
+  ],
   'practitioner-level-two': ['Combining the first two forms', 'Balance exercises', 'Reviewing the first year'],
   'practitioner-level-three': ['Leading a small group', 'Refining the advanced forms'],
   'teacher-level-one': ['Planning a first class', 'Giving clear instructions', 'Helping a nervous student'],
@@ -97,13 +149,16 @@ const OTHER_TOPICS: Record<string, string[]> = {
  * an empty data folder in demo mode, or by the seed command.
  */
 export async function seedDemo(repos: Repos, uploadsDir: string, password: string): Promise<void> {
+  mkdirSync(uploadsDir, { recursive: true });
   await seedCatalogue(repos);
   for (const m of MEMBERSHIPS) await repos.memberships.upsert(m);
   const passwordHash = await hashPassword(password);
   const ids: Record<string, number> = {};
   for (const a of DEMO_ACCOUNTS) {
     const existing = await repos.members.byEmail(a.email);
-    const id = existing?.id ?? (await repos.members.create({ email: a.email, passwordHash, displayName: a.displayName, roles: a.roles }));
+    const id =
+      existing?.id ??
+      (await repos.members.create({ email: a.email, passwordHash, displayName: a.displayName, roles: a.roles }));
     for (const m of a.memberships) await repos.members.grant(id, Number(m));
     if (a.banned) await repos.members.ban(id);
     ids[a.email] = id;
@@ -155,12 +210,19 @@ export async function seedDemo(repos: Repos, uploadsDir: string, password: strin
       at: at((clock -= 5)),
     });
     if (n % 3 !== 2) {
-      const mediaId = n === 0 ? await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'answer') : n === 1 ? await store(FIXTURES.mp4, 'mp4', 'video/mp4', 'answer') : null;
+      const mediaId =
+        n === 0
+          ? await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'answer')
+          : n === 1
+            ? await store(FIXTURES.mp4, 'mp4', 'video/mp4', 'answer')
+            : null;
       await repos.topics.addAnswer({
         questionId: q1,
         topicId,
         authorId: n % 2 ? staff : admin,
-        content: mediaId ? 'Good question! Have a look at this.' : 'Good question! Start slowly, a few minutes a day, and build from there.',
+        content: mediaId
+          ? 'Good question! Have a look at this.'
+          : 'Good question! Start slowly, a few minutes a day, and build from there.',
         staff: true,
         mediaId,
         at: at((clock -= 5)),
@@ -192,11 +254,32 @@ export async function seedDemo(repos: Repos, uploadsDir: string, password: strin
   const picture = await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'notice');
   const video = await store(FIXTURES.mp4, 'mp4', 'video/mp4', 'notice');
   const notices = [
-    { categoryId: 750, label: 'Welcome!', content: 'Welcome to the Entry Level. Read the first topics and ask your questions there.\nMore at https://example.com/start', media: `${picture}` },
-    { categoryId: 750, label: 'Live session on Saturday', content: 'Join us on Saturday at 10:00 for a live session.', media: `${video},${await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'notice')}` },
+    {
+      categoryId: 750,
+      label: 'Welcome!',
+      content:
+        'Welcome to the Entry Level. Read the first topics and ask your questions there.\nMore at https://example.com/start',
+      media: `${picture}`,
+    },
+    {
+      categoryId: 750,
+      label: 'Live session on Saturday',
+      content: 'Join us on Saturday at 10:00 for a live session.',
+      media: `${video},${await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'notice')}`,
+    },
     { categoryId: 750, label: 'Holiday hours', content: 'The office is closed next Monday.', media: '' },
-    { categoryId: 89, label: 'New exercises for Level 1', content: 'Three new exercises are in the topics.', media: '' },
-    { categoryId: 92, label: 'Teacher meeting', content: 'All teachers: meeting on the first Thursday of the month.', media: `${await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'notice')}` },
+    {
+      categoryId: 89,
+      label: 'New exercises for Level 1',
+      content: 'Three new exercises are in the topics.',
+      media: '',
+    },
+    {
+      categoryId: 92,
+      label: 'Teacher meeting',
+      content: 'All teachers: meeting on the first Thursday of the month.',
+      media: `${await store(FIXTURES.jpeg, 'jpeg', 'image/jpeg', 'notice')}`,
+    },
     { categoryId: 745, label: 'Workshop planning', content: 'Send your workshop ideas to the staff.', media: '' },
   ];
   for (const notice of notices) await repos.notices.create({ ...notice, authorId: admin });

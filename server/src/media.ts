@@ -111,7 +111,11 @@ export async function receiveUpload(
       }
       const declared = declaredFamily(part.mimetype, part.filename);
       if (declared && declared !== kind.family) {
-        throw new HttpError(415, 'rest_upload_invalid_type', `The file was sent as a ${declared} but is a ${kind.family}.`);
+        throw new HttpError(
+          415,
+          'rest_upload_invalid_type',
+          `The file was sent as a ${declared} but is a ${kind.family}.`,
+        );
       }
       const limit = kind.family === 'image' ? limits.maxImageBytes : limits.maxVideoBytes;
       if (size > limit) throw tooLarge(limit);

@@ -25,7 +25,19 @@ const TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt', '.map', '.ico', '.ttf']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.map',
+  '.ico',
+  '.ttf',
+]);
 
 /** Build outputs carry a content hash in their names (main-3FQ2XKCD.js, chunk-AB12CD34.js). */
 export const isHashed = (file: string) => /[.-][A-Za-z0-9]{8,}\.[a-z0-9]+$/.test(file.split('/').pop() ?? '');
@@ -96,7 +108,8 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
     const path = decodeURIComponent(req.url.split('?')[0]);
     const index = join(root, 'index.html');
     if (!existsSync(index)) {
-      if (path === '/' || !path.includes('.')) return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage);
+      if (path === '/' || !path.includes('.'))
+        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage);
       return reply.code(404).type('text/plain').send('Not found');
     }
     const abs = normalize(join(root, path));

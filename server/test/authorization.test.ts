@@ -55,8 +55,10 @@ let answerId: number;
 let entryNotice: number;
 let pendingId: number;
 
-const newNotice = () => s.app.repos.notices.create({ categoryId: 750, label: 'x', content: 'y', media: '', authorId: null });
-const newMember = async () => s.app.repos.members.create({ email: `x${Math.random()}@example.com`, passwordHash: 'x', displayName: 'X' });
+const newNotice = () =>
+  s.app.repos.notices.create({ categoryId: 750, label: 'x', content: 'y', media: '', authorId: null });
+const newMember = async () =>
+  s.app.repos.members.create({ email: `x${Math.random()}@example.com`, passwordHash: 'x', displayName: 'X' });
 
 const ROWS: Row[] = [
   { name: 'POST jwt/validate', req: () => ({ method: 'POST', url: `${JWT}/validate` }), expect: signedIn },
@@ -65,30 +67,70 @@ const ROWS: Row[] = [
   { name: 'GET users/memberships', req: () => ({ method: 'GET', url: `${DM}users/memberships` }), expect: open },
   { name: 'GET users/session', req: () => ({ method: 'GET', url: `${DM}users/session` }), expect: adminOnly },
   // a member may read their own record, nobody else's
-  { name: 'GET userId/:member', req: () => ({ method: 'GET', url: `${DM}userId/${s.id.member}` }), expect: { ...adminOnly, member: 200 } },
+  {
+    name: 'GET userId/:member',
+    req: () => ({ method: 'GET', url: `${DM}userId/${s.id.member}` }),
+    expect: { ...adminOnly, member: 200 },
+  },
   { name: 'GET user/:term', req: () => ({ method: 'GET', url: `${DM}user/mia` }), expect: adminOnly },
-  { name: 'POST user (name)', req: () => ({ method: 'POST', url: `${DM}user`, ...form({ name: 'Renamed' }) }), expect: signedIn },
-  { name: 'POST user/ban', req: async () => ({ method: 'POST', url: `${DM}user/ban`, ...form({ id: await newMember() }) }), expect: adminOnly },
+  {
+    name: 'POST user (name)',
+    req: () => ({ method: 'POST', url: `${DM}user`, ...form({ name: 'Renamed' }) }),
+    expect: signedIn,
+  },
+  {
+    name: 'POST user/ban',
+    req: async () => ({ method: 'POST', url: `${DM}user/ban`, ...form({ id: await newMember() }) }),
+    expect: adminOnly,
+  },
   { name: 'GET avatar', req: () => ({ method: 'GET', url: `${DM}avatar` }), expect: signedIn },
-  { name: 'POST push/start', req: () => ({ method: 'POST', url: `${DM}push/start`, ...form({ fcm_id: `d${Math.random()}` }) }), expect: signedIn },
-  { name: 'POST push/update', req: () => ({ method: 'POST', url: `${DM}push/update`, ...form({ fcm_id: 'x', status: 'true' }) }), expect: signedIn },
-  { name: 'POST push/finish', req: () => ({ method: 'POST', url: `${DM}push/finish`, ...form({ fcm_id: 'x' }) }), expect: signedIn },
-  { name: 'GET topics/:slug/:page', req: () => ({ method: 'GET', url: `${DM}topics/entry-level/1` }), expect: admitted },
+  {
+    name: 'POST push/start',
+    req: () => ({ method: 'POST', url: `${DM}push/start`, ...form({ fcm_id: `d${Math.random()}` }) }),
+    expect: signedIn,
+  },
+  {
+    name: 'POST push/update',
+    req: () => ({ method: 'POST', url: `${DM}push/update`, ...form({ fcm_id: 'x', status: 'true' }) }),
+    expect: signedIn,
+  },
+  {
+    name: 'POST push/finish',
+    req: () => ({ method: 'POST', url: `${DM}push/finish`, ...form({ fcm_id: 'x' }) }),
+    expect: signedIn,
+  },
+  {
+    name: 'GET topics/:slug/:page',
+    req: () => ({ method: 'GET', url: `${DM}topics/entry-level/1` }),
+    expect: admitted,
+  },
   { name: 'GET topic/:slug', req: () => ({ method: 'GET', url: `${DM}topic/${entryTopic.slug}` }), expect: admitted },
   { name: 'GET cats/1', req: () => ({ method: 'GET', url: `${DM}cats/1` }), expect: signedIn },
   { name: 'GET topicSearch/:term', req: () => ({ method: 'GET', url: `${DM}topicSearch/breath` }), expect: signedIn },
   { name: 'GET pending', req: () => ({ method: 'GET', url: `${DM}pending` }), expect: adminOnly },
   {
     name: 'POST questions',
-    req: () => ({ method: 'POST', url: `${DM}questions`, ...form({ qTitle: 't', qContent: 'q?', qCat: 750, per: 53, topic: entryTopic.term_id }) }),
+    req: () => ({
+      method: 'POST',
+      url: `${DM}questions`,
+      ...form({ qTitle: 't', qContent: 'q?', qCat: 750, per: 53, topic: entryTopic.term_id }),
+    }),
     expect: admitted,
   },
   {
     name: 'POST answers',
-    req: () => ({ method: 'POST', url: `${DM}answers`, ...form({ questionId, aContent: 'a', topic: entryTopic.term_id }) }),
+    req: () => ({
+      method: 'POST',
+      url: `${DM}answers`,
+      ...form({ questionId, aContent: 'a', topic: entryTopic.term_id }),
+    }),
     expect: admitted,
   },
-  { name: 'POST questions/media/:id', req: () => ({ method: 'POST', url: `${DM}questions/media/${answerId}`, ...jpeg() }), expect: adminOnly },
+  {
+    name: 'POST questions/media/:id',
+    req: () => ({ method: 'POST', url: `${DM}questions/media/${answerId}`, ...jpeg() }),
+    expect: adminOnly,
+  },
   {
     name: 'POST topics',
     req: () => ({ method: 'POST', url: `${DM}topics`, ...form({ member: '0', topic: '750', name: 'New', desc: 'd' }) }),
@@ -96,31 +138,69 @@ const ROWS: Row[] = [
   },
   {
     name: 'POST topics/:id',
-    req: () => ({ method: 'POST', url: `${DM}topics/${pendingId}`, ...form({ member: '53', topic: '750', name: 'Ok', desc: 'd' }) }),
+    req: () => ({
+      method: 'POST',
+      url: `${DM}topics/${pendingId}`,
+      ...form({ member: '53', topic: '750', name: 'Ok', desc: 'd' }),
+    }),
     expect: adminOnly,
   },
-  { name: 'GET notifications/:slug', req: () => ({ method: 'GET', url: `${DM}notifications/entry-level` }), expect: admitted },
+  {
+    name: 'GET notifications/:slug',
+    req: () => ({ method: 'GET', url: `${DM}notifications/entry-level` }),
+    expect: admitted,
+  },
   {
     name: 'POST notifications/',
-    req: () => ({ method: 'POST', url: `${DM}notifications/`, ...form({ label: 'l', content: 'c', category: 750, media: '' }) }),
+    req: () => ({
+      method: 'POST',
+      url: `${DM}notifications/`,
+      ...form({ label: 'l', content: 'c', category: 750, media: '' }),
+    }),
     expect: adminOnly,
   },
   {
     name: 'POST notifications/:id',
-    req: () => ({ method: 'POST', url: `${DM}notifications/${entryNotice}`, ...form({ label: 'l', content: 'c', media: '' }) }),
+    req: () => ({
+      method: 'POST',
+      url: `${DM}notifications/${entryNotice}`,
+      ...form({ label: 'l', content: 'c', media: '' }),
+    }),
     expect: adminOnly,
   },
-  { name: 'DELETE notifications/:id', req: async () => ({ method: 'DELETE', url: `${DM}notifications/${await newNotice()}` }), expect: adminOnly },
-  { name: 'GET notifications/media/:id', req: () => ({ method: 'GET', url: `${DM}notifications/media/${entryNotice}` }), expect: admitted },
-  { name: 'POST notifications/media/', req: () => ({ method: 'POST', url: `${DM}notifications/media/`, ...jpeg() }), expect: adminOnly },
+  {
+    name: 'DELETE notifications/:id',
+    req: async () => ({ method: 'DELETE', url: `${DM}notifications/${await newNotice()}` }),
+    expect: adminOnly,
+  },
+  {
+    name: 'GET notifications/media/:id',
+    req: () => ({ method: 'GET', url: `${DM}notifications/media/${entryNotice}` }),
+    expect: admitted,
+  },
+  {
+    name: 'POST notifications/media/',
+    req: () => ({ method: 'POST', url: `${DM}notifications/media/`, ...jpeg() }),
+    expect: adminOnly,
+  },
 ];
 
 describe('who may do what', () => {
   before(async () => {
-    entryTopic = json<TopicThread[]>(await s.app.inject({ method: 'GET', url: `${DM}topics/entry-level/1`, headers: bearer(s.token.admin) }))[0].topic;
-    const thread = json<TopicThread>(await s.app.inject({ method: 'GET', url: `${DM}topic/${entryTopic.slug}`, headers: bearer(s.token.admin) }));
+    entryTopic = json<TopicThread[]>(
+      await s.app.inject({ method: 'GET', url: `${DM}topics/entry-level/1`, headers: bearer(s.token.admin) }),
+    )[0].topic;
+    const thread = json<TopicThread>(
+      await s.app.inject({ method: 'GET', url: `${DM}topic/${entryTopic.slug}`, headers: bearer(s.token.admin) }),
+    );
     questionId = thread.posts[0].ID;
-    answerId = await s.app.repos.topics.addAnswer({ questionId, topicId: entryTopic.term_id, authorId: s.id.admin, content: 'a', staff: true });
+    answerId = await s.app.repos.topics.addAnswer({
+      questionId,
+      topicId: entryTopic.term_id,
+      authorId: s.id.admin,
+      content: 'a',
+      staff: true,
+    });
     entryNotice = await newNotice();
     pendingId = (await s.app.repos.topics.pending())[0].term_id;
   });
@@ -130,7 +210,10 @@ describe('who may do what', () => {
       const got: Partial<Record<Caller, number>> = {};
       for (const who of CALLERS) {
         const opts = await row.req();
-        const res = await s.app.inject({ ...opts, headers: { ...(opts.headers as Record<string, string>), ...headers(who) } });
+        const res = await s.app.inject({
+          ...opts,
+          headers: { ...(opts.headers as Record<string, string>), ...headers(who) },
+        });
         got[who] = res.statusCode;
         if (res.statusCode >= 400 && !row.name.startsWith('POST jwt')) {
           const body = json<{ code: string; message: string; data: { status: number } }>(res);
@@ -148,7 +231,11 @@ describe('a ban', () => {
   it('ends the live tokens of the member at once, and the next login fails', async () => {
     const email = 'soon-banned@example.com';
     const { hashPassword } = await import('../src/auth.js');
-    const id = await s.app.repos.members.create({ email, passwordHash: await hashPassword('pw-123456'), displayName: 'Soon Banned' });
+    const id = await s.app.repos.members.create({
+      email,
+      passwordHash: await hashPassword('pw-123456'),
+      displayName: 'Soon Banned',
+    });
     await s.app.repos.members.grant(id, 53);
     const login = await s.app.inject({ method: 'POST', url: JWT, ...form({ username: email, password: 'pw-123456' }) });
     const token = json<{ data: { token: string } }>(login).data.token;

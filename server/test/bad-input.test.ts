@@ -13,7 +13,10 @@ before(async () => {
 });
 after(() => s.close());
 
-const asAdmin = (o: InjectOptions): InjectOptions => ({ ...o, headers: { ...(o.headers as Record<string, string>), ...bearer(s.token.admin) } });
+const asAdmin = (o: InjectOptions): InjectOptions => ({
+  ...o,
+  headers: { ...(o.headers as Record<string, string>), ...bearer(s.token.admin) },
+});
 const jsonBody = (method: 'POST', url: string, payload: string): InjectOptions => ({
   method,
   url,
@@ -56,24 +59,64 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     ['question with blank text', () => form(`${DM}questions`, { topic: String(topic), qContent: '   ' }), 400],
     ['question with a wrong-typed topic', () => form(`${DM}questions`, { topic: 'abc', qContent: 'x' }), 400],
     ['question with a negative topic', () => jsonBody('POST', `${DM}questions`, '{"topic": -3, "qContent": "x"}'), 400],
-    ['question with an object for the text', () => jsonBody('POST', `${DM}questions`, `{"topic": ${topic}, "qContent": {"a": 1}}`), 400],
+    [
+      'question with an object for the text',
+      () => jsonBody('POST', `${DM}questions`, `{"topic": ${topic}, "qContent": {"a": 1}}`),
+      400,
+    ],
     ['question to an unknown topic', () => form(`${DM}questions`, { topic: '987654', qContent: 'x' }), 404],
     ['answer to an unknown question', () => form(`${DM}answers`, { questionId: '987654', aContent: 'x' }), 404],
     ['answer with null text', () => jsonBody('POST', `${DM}answers`, '{"questionId": 1, "aContent": null}'), 400],
-    ['topic in an unknown category', () => form(`${DM}topics`, { member: '0', topic: '12345', name: 'n', desc: 'd' }), 400],
-    ['review with an unknown membership', () => form(`${DM}topics/${topic}`, { member: '4242', topic: '750', name: 'n', desc: 'd' }), 400],
-    ['review of an unknown topic', () => form(`${DM}topics/987654`, { member: '53', topic: '750', name: 'n', desc: 'd' }), 404],
-    ['notice in an unknown category', () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '1' }), 400],
-    ['notice with malformed media ids', () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '750', media: '1;DROP' }), 400],
-    ['notice with unknown media ids', () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '750', media: '999999' }), 400],
-    ['update of an unknown notice', () => form(`${DM}notifications/987654`, { label: 'l', content: 'c', media: '' }), 404],
+    [
+      'topic in an unknown category',
+      () => form(`${DM}topics`, { member: '0', topic: '12345', name: 'n', desc: 'd' }),
+      400,
+    ],
+    [
+      'review with an unknown membership',
+      () => form(`${DM}topics/${topic}`, { member: '4242', topic: '750', name: 'n', desc: 'd' }),
+      400,
+    ],
+    [
+      'review of an unknown topic',
+      () => form(`${DM}topics/987654`, { member: '53', topic: '750', name: 'n', desc: 'd' }),
+      404,
+    ],
+    [
+      'notice in an unknown category',
+      () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '1' }),
+      400,
+    ],
+    [
+      'notice with malformed media ids',
+      () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '750', media: '1;DROP' }),
+      400,
+    ],
+    [
+      'notice with unknown media ids',
+      () => form(`${DM}notifications/`, { label: 'l', content: 'c', category: '750', media: '999999' }),
+      400,
+    ],
+    [
+      'update of an unknown notice',
+      () => form(`${DM}notifications/987654`, { label: 'l', content: 'c', media: '' }),
+      404,
+    ],
     ['delete of a non-numeric notice', () => ({ method: 'DELETE', url: `${DM}notifications/1.5` }), 400],
     ['ban without an id', () => form(`${DM}user/ban`, {}), 400],
     ['ban with a text id', () => form(`${DM}user/ban`, { id: '1 OR 1=1' }), 400],
     ['empty display name', () => form(`${DM}user`, { name: '  ' }), 400],
     ['slug with dots', () => ({ method: 'GET', url: `${DM}topic/..%2F..%2Fetc` }), 400],
-    ['slug with quotes and SQL', () => ({ method: 'GET', url: `${DM}topic/${encodeURIComponent("x' OR '1'='1")}` }), 400],
-    ['level slug with a slash', () => ({ method: 'GET', url: `${DM}topics/${encodeURIComponent('entry/level')}/1` }), 400],
+    [
+      'slug with quotes and SQL',
+      () => ({ method: 'GET', url: `${DM}topic/${encodeURIComponent("x' OR '1'='1")}` }),
+      400,
+    ],
+    [
+      'level slug with a slash',
+      () => ({ method: 'GET', url: `${DM}topics/${encodeURIComponent('entry/level')}/1` }),
+      400,
+    ],
     ['unknown level', () => ({ method: 'GET', url: `${DM}topics/no-such-level/1` }), 404],
     ['unknown topic', () => ({ method: 'GET', url: `${DM}topic/no-such-topic` }), 404],
     ['page zero', () => ({ method: 'GET', url: `${DM}topics/entry-level/0` }), 400],
@@ -81,10 +124,18 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
     ['huge page', () => ({ method: 'GET', url: `${DM}topics/entry-level/99999999999` }), 400],
     ['path value over 200 characters', () => ({ method: 'GET', url: `${DM}topic/${'a'.repeat(300)}` }), 404],
     ['unknown user id', () => ({ method: 'GET', url: `${DM}userId/987654` }), 404],
-    ['user id with SQL', () => ({ method: 'GET', url: `${DM}userId/${encodeURIComponent('1; DROP TABLE members')}` }), 400],
+    [
+      'user id with SQL',
+      () => ({ method: 'GET', url: `${DM}userId/${encodeURIComponent('1; DROP TABLE members')}` }),
+      400,
+    ],
     ['media list of an unknown notice', () => ({ method: 'GET', url: `${DM}notifications/media/987654` }), 404],
     ['oversized body', () => form(`${DM}questions`, { topic: String(topic), qContent: 'x'.repeat(1_100_000) }), 413],
-    ['unsupported body type', () => ({ method: 'POST', url: `${DM}questions`, headers: { 'content-type': 'text/xml' }, payload: '<q/>' }), 415],
+    [
+      'unsupported body type',
+      () => ({ method: 'POST', url: `${DM}questions`, headers: { 'content-type': 'text/xml' }, payload: '<q/>' }),
+      415,
+    ],
     ['unknown address', () => ({ method: 'GET', url: `${DM}nothing-here` }), 404],
     ['wrong method', () => ({ method: 'PUT', url: `${DM}pending` }), 404],
   ];
@@ -102,7 +153,8 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
   }
 
   it('the login with missing fields says so in the token shape', async () => {
-    for (const fields of [{}, { username: 'admin@example.com' }, { password: 'x' }]) {
+    const cases: Record<string, string>[] = [{}, { username: 'admin@example.com' }, { password: 'x' }];
+    for (const fields of cases) {
       const res = await s.app.inject(form(JWT, fields));
       assert.equal(res.statusCode, 400);
       assert.equal(json<{ success: boolean }>(res).success, false);
@@ -116,7 +168,14 @@ describe('uploads of the wrong kind or over the limit', () => {
   const big = (b: Buffer, size: number) => Buffer.concat([b, Buffer.alloc(size - b.length)]);
 
   const cases: [string, string, Buffer, string, string | undefined, number][] = [
-    ['text sent as a picture', 'notifications/media/', Buffer.from('just some text, not a picture'), 'n.jpeg', 'image/jpeg', 415],
+    [
+      'text sent as a picture',
+      'notifications/media/',
+      Buffer.from('just some text, not a picture'),
+      'n.jpeg',
+      'image/jpeg',
+      415,
+    ],
     ['a script named .png', 'notifications/media/', Buffer.from('<script>alert(1)</script>'), 'n.png', undefined, 415],
     ['a picture declared as a video', 'notifications/media/', jpeg, 'notification.mp4', 'video/mp4', 415],
     ['a video declared as a picture', 'notifications/media/', mp4, 'n.jpeg', 'image/jpeg', 415],
@@ -130,7 +189,12 @@ describe('uploads of the wrong kind or over the limit', () => {
     it(name, async () => {
       const before = await snapshot();
       const mp = multipart([{ name: 'file', value: bytes, filename, type }]);
-      const res = await s.app.inject({ method: 'POST', url: DM + path, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: DM + path,
+        headers: { ...bearer(s.token.admin), ...mp.headers },
+        payload: mp.payload,
+      });
       assert.equal(res.statusCode, status, res.body);
       assert.equal(json<{ data: { status: number } }>(res).data.status, status);
       assert.deepEqual(await snapshot(), before, 'nothing stored, no file left behind');
@@ -146,14 +210,24 @@ describe('uploads of the wrong kind or over the limit', () => {
       ],
     ]) {
       const mp = multipart(parts);
-      const res = await s.app.inject({ method: 'POST', url: `${DM}notifications/media/`, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `${DM}notifications/media/`,
+        headers: { ...bearer(s.token.admin), ...mp.headers },
+        payload: mp.payload,
+      });
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, res.body);
     }
   });
 
-  it('stored names are generated, never the client\'s', async () => {
+  it("stored names are generated, never the client's", async () => {
     const mp = multipart([{ name: 'file', value: jpeg, filename: '../../evil name.jpeg' }]);
-    const res = await s.app.inject({ method: 'POST', url: `${DM}notifications/media/`, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${DM}notifications/media/`,
+      headers: { ...bearer(s.token.admin), ...mp.headers },
+      payload: mp.payload,
+    });
     assert.equal(res.statusCode, 200);
     const { guid } = json<{ guid: string }>(res);
     assert.match(guid, /\/wp-content\/uploads\/[0-9a-f]{32}\.jpeg$/);
@@ -162,12 +236,20 @@ describe('uploads of the wrong kind or over the limit', () => {
 
   it('uploaded files are served with nosniff and their own type', async () => {
     const mp = multipart([{ name: 'file', value: mp4, filename: 'notification.mp4', type: 'video/mp4' }]);
-    const res = await s.app.inject({ method: 'POST', url: `${DM}notifications/media/`, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${DM}notifications/media/`,
+      headers: { ...bearer(s.token.admin), ...mp.headers },
+      payload: mp.payload,
+    });
     const file = await s.app.inject({ method: 'GET', url: new URL(json<{ guid: string }>(res).guid).pathname });
     assert.equal(file.statusCode, 200);
     assert.equal(file.headers['x-content-type-options'], 'nosniff');
     assert.equal(file.headers['content-type'], 'video/mp4');
     assert.equal((await s.app.inject({ method: 'GET', url: '/wp-content/uploads/../site.sqlite' })).statusCode, 404);
-    assert.equal((await s.app.inject({ method: 'GET', url: '/wp-content/uploads/%2e%2e/site.sqlite' })).statusCode, 404);
+    assert.equal(
+      (await s.app.inject({ method: 'GET', url: '/wp-content/uploads/%2e%2e/site.sqlite' })).statusCode,
+      404,
+    );
   });
 });

@@ -75,7 +75,10 @@ describe('account records', () => {
   it('users/me gives roles, name and email', async () => {
     const res = await get(`${WP}users/me?context=edit`, s.token.admin);
     const me = json<{ id: number; roles: string[]; name: string; email: string }>(res);
-    assert.deepEqual([me.id, me.roles, me.name, me.email], [s.id.admin, ['administrator'], 'Ada Admin', 'admin@example.com']);
+    assert.deepEqual(
+      [me.id, me.roles, me.name, me.email],
+      [s.id.admin, ['administrator'], 'Ada Admin', 'admin@example.com'],
+    );
   });
 
   it('users/permission gives the membership ids as texts', async () => {
@@ -95,7 +98,9 @@ describe('account records', () => {
   });
 
   it('users/session gives membership records keyed by id, with integer main_id', async () => {
-    const body = json<Record<string, { main_id: number; name: string }>>(await get(`${DM}users/session`, s.token.admin));
+    const body = json<Record<string, { main_id: number; name: string }>>(
+      await get(`${DM}users/session`, s.token.admin),
+    );
     assert.deepEqual(body['53'], { main_id: 53, name: 'Entry Level' });
     assert.deepEqual(body['900'], { main_id: 900, name: 'Staff' });
   });
@@ -136,7 +141,12 @@ describe('account records', () => {
       { name: 'file', value: readFileSync(FIXTURES.png), filename: 'abc123.png' },
       { name: 'slug', value: 'abc123' },
     ]);
-    const res = await s.app.inject({ method: 'POST', url: `${DM}user`, headers: { ...bearer(s.token.teacher), ...mp.headers }, payload: mp.payload });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `${DM}user`,
+      headers: { ...bearer(s.token.teacher), ...mp.headers },
+      payload: mp.payload,
+    });
     assert.equal(res.statusCode, 200, res.body);
     const { image } = json<{ image: string }>(await get(`${DM}avatar`, s.token.teacher));
     assert.match(image, /^http:\/\/localhost(:\d+)?\/wp-content\/uploads\/[0-9a-f]{32}\.png$/);
@@ -162,7 +172,10 @@ describe('topics', () => {
   it('pages of ten, newest activity first, [] past the end', async () => {
     const pages: TopicThread[][] = [];
     for (let p = 1; p <= 4; p++) pages.push(json(await get(`${DM}topics/entry-level/${p}`, s.token.member)));
-    assert.deepEqual(pages.map((p) => p.length), [10, 10, 7, 0]);
+    assert.deepEqual(
+      pages.map((p) => p.length),
+      [10, 10, 7, 0],
+    );
     const all = pages.flat();
     assert.equal(new Set(all.map((t) => t.topic.slug)).size, all.length, 'no topic on two pages');
     const t = all[0];
@@ -192,15 +205,31 @@ describe('topics', () => {
   it('a thread carries questions with answers, staff flags, anonymity and media', async () => {
     const slugs: string[] = [];
     for (let p = 1; p <= 3; p++) {
-      slugs.push(...json<TopicThread[]>(await get(`${DM}topics/entry-level/${p}`, s.token.member)).map((t) => t.topic.slug));
+      slugs.push(
+        ...json<TopicThread[]>(await get(`${DM}topics/entry-level/${p}`, s.token.member)).map((t) => t.topic.slug),
+      );
     }
-    const threads = await Promise.all(slugs.map(async (slug) => json<TopicThread>(await get(`${DM}topic/${slug}`, s.token.member))));
+    const threads = await Promise.all(
+      slugs.map(async (slug) => json<TopicThread>(await get(`${DM}topic/${slug}`, s.token.member))),
+    );
     const posts = threads.flatMap((t) => t.posts);
     const answers = posts.flatMap((p) => p.answers);
-    assert.ok(posts.some((p) => p.display_name === null && p.user_email === '' && p.guid === ''), 'an anonymous question');
-    assert.ok(posts.some((p) => p.staff === true), 'a staff question');
-    assert.ok(answers.some((a) => a.media.endsWith('.jpeg')), 'an answer with a picture');
-    assert.ok(answers.some((a) => a.media.endsWith('.mp4')), 'an answer with a video');
+    assert.ok(
+      posts.some((p) => p.display_name === null && p.user_email === '' && p.guid === ''),
+      'an anonymous question',
+    );
+    assert.ok(
+      posts.some((p) => p.staff === true),
+      'a staff question',
+    );
+    assert.ok(
+      answers.some((a) => a.media.endsWith('.jpeg')),
+      'an answer with a picture',
+    );
+    assert.ok(
+      answers.some((a) => a.media.endsWith('.mp4')),
+      'an answer with a video',
+    );
     for (const p of posts) {
       assert.match(p.post_date, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       assert.equal(typeof p.ID, 'number');
@@ -217,14 +246,24 @@ describe('topics', () => {
   it('an answer gives its id, and an administrator attaches a picture to it', async () => {
     const thread = json<TopicThread>(await get(`${DM}topic/posture-for-beginners`, s.token.admin));
     const q = thread.posts[0];
-    const res = await post(`${DM}answers`, s.token.admin, { questionId: q.ID, aContent: 'Sit tall.', topic: thread.topic.term_id }, 'json');
+    const res = await post(
+      `${DM}answers`,
+      s.token.admin,
+      { questionId: q.ID, aContent: 'Sit tall.', topic: thread.topic.term_id },
+      'json',
+    );
     assert.equal(res.statusCode, 200, res.body);
     const { id } = json<{ id: number }>(res);
     const mp = multipart([
       { name: 'file', value: readFileSync(FIXTURES.jpeg), filename: 'x1.jpeg', type: 'image/jpeg' },
       { name: 'slug', value: 'x1' },
     ]);
-    const up = await s.app.inject({ method: 'POST', url: `${DM}questions/media/${id}`, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+    const up = await s.app.inject({
+      method: 'POST',
+      url: `${DM}questions/media/${id}`,
+      headers: { ...bearer(s.token.admin), ...mp.headers },
+      payload: mp.payload,
+    });
     assert.equal(up.statusCode, 200, up.body);
     const after = json<TopicThread>(await get(`${DM}topic/posture-for-beginners`, s.token.member));
     const answer = after.posts[0].answers.find((a) => a.ID === id)!;
@@ -234,7 +273,10 @@ describe('topics', () => {
 
   it('cats/1 lists the six levels with term_id and name', async () => {
     const cats = json<{ term_id: number; name: string }[]>(await get(`${DM}cats/1`, s.token.admin));
-    assert.deepEqual(cats.map((c) => [c.term_id, c.name]), LEVELS.map((l) => [l.term_id, l.name]));
+    assert.deepEqual(
+      cats.map((c) => [c.term_id, c.name]),
+      LEVELS.map((l) => [l.term_id, l.name]),
+    );
   });
 
   it('search finds names and descriptions, case-insensitive, only in admitted levels', async () => {
@@ -257,16 +299,32 @@ describe('topics', () => {
   });
 
   it('submitting makes a pending topic; the review publishes it with its category and membership', async () => {
-    const res = await post(`${DM}topics`, s.token.member, { member: '0', topic: '750', name: 'Sleep and rest', desc: 'Does practice help sleep?' });
+    const res = await post(`${DM}topics`, s.token.member, {
+      member: '0',
+      topic: '750',
+      name: 'Sleep and rest',
+      desc: 'Does practice help sleep?',
+    });
     assert.equal(res.statusCode, 200, res.body);
-    const pending = json<{ slug: string; name: string; description: string; term_id: number }[]>(await get(`${DM}pending`, s.token.admin));
+    const pending = json<{ slug: string; name: string; description: string; term_id: number }[]>(
+      await get(`${DM}pending`, s.token.admin),
+    );
     const mine = pending.find((p) => p.name === 'Sleep and rest')!;
     assert.equal(mine.description, 'Does practice help sleep?');
-    assert.equal(json<unknown[]>(await get(`${DM}topicSearch/sleep%20and%20rest`, s.token.member)).length, 0, 'pending is not searchable');
+    assert.equal(
+      json<unknown[]>(await get(`${DM}topicSearch/sleep%20and%20rest`, s.token.member)).length,
+      0,
+      'pending is not searchable',
+    );
     const thread = json<TopicThread>(await get(`${DM}topic/${mine.slug}`, s.token.admin));
     assert.equal(thread.topic.user, s.id.member);
     assert.equal(thread.topic.category_name, 'Entry Level');
-    const upd = await post(`${DM}topics/${mine.term_id}`, s.token.admin, { member: '274', topic: '89', name: 'Sleep and rest', desc: 'Reviewed.' });
+    const upd = await post(`${DM}topics/${mine.term_id}`, s.token.admin, {
+      member: '274',
+      topic: '89',
+      name: 'Sleep and rest',
+      desc: 'Reviewed.',
+    });
     assert.equal(upd.statusCode, 200, upd.body);
     const level1 = json<TopicThread[]>(await get(`${DM}topics/practitioner-level-one/1`, s.token.member));
     assert.equal(level1[0].topic.slug, mine.slug);
@@ -277,7 +335,12 @@ describe('topics', () => {
   it('slugs stay unique when names repeat', async () => {
     const slugs = new Set<string>();
     for (let i = 0; i < 3; i++) {
-      const res = await post(`${DM}topics`, s.token.member, { member: '0', topic: '750', name: 'Same name', desc: 'x' });
+      const res = await post(`${DM}topics`, s.token.member, {
+        member: '0',
+        topic: '750',
+        name: 'Same name',
+        desc: 'x',
+      });
       slugs.add(json<{ slug: string }>(res).slug);
     }
     assert.equal(slugs.size, 3);
@@ -291,39 +354,73 @@ describe('notices and their media', () => {
     );
     assert.equal(feed.category.name, 'Entry Level');
     assert.ok(feed.notifications.length >= 3);
-    for (const n of feed.notifications) assert.deepEqual([typeof n.id, typeof n.label, typeof n.content], ['number', 'string', 'string']);
+    for (const n of feed.notifications)
+      assert.deepEqual([typeof n.id, typeof n.label, typeof n.content], ['number', 'string', 'string']);
   });
 
   it('create with uploaded media, list them in order, update, delete', async () => {
     const upload = async (file: string, filename: string, type?: string) => {
       const mp = multipart([{ name: 'file', value: readFileSync(file), filename, type }]);
-      const res = await s.app.inject({ method: 'POST', url: `${DM}notifications/media/`, headers: { ...bearer(s.token.admin), ...mp.headers }, payload: mp.payload });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `${DM}notifications/media/`,
+        headers: { ...bearer(s.token.admin), ...mp.headers },
+        payload: mp.payload,
+      });
       assert.equal(res.statusCode, 200, res.body);
       return json<{ id: number }>(res).id;
     };
     const a = await upload(FIXTURES.jpeg, 'notification.jpeg');
     const b = await upload(FIXTURES.mp4, 'notification.mp4', 'video/mp4');
-    const created = await post(`${DM}notifications/`, s.token.admin, { label: 'Hi', content: 'Text', category: 89, media: `${b},${a}` }, 'json');
+    const created = await post(
+      `${DM}notifications/`,
+      s.token.admin,
+      { label: 'Hi', content: 'Text', category: 89, media: `${b},${a}` },
+      'json',
+    );
     assert.equal(created.statusCode, 200, created.body);
     const { id } = json<{ id: number }>(created);
-    const media = json<{ ID: number; guid: string; type: string }[]>(await get(`${DM}notifications/media/${id}`, s.token.member));
-    assert.deepEqual(media.map((m) => [m.ID, m.type]), [[b, 'video/mp4'], [a, 'image/jpeg']]);
+    const media = json<{ ID: number; guid: string; type: string }[]>(
+      await get(`${DM}notifications/media/${id}`, s.token.member),
+    );
+    assert.deepEqual(
+      media.map((m) => [m.ID, m.type]),
+      [
+        [b, 'video/mp4'],
+        [a, 'image/jpeg'],
+      ],
+    );
     assert.ok(media.every((m) => m.guid.includes('/wp-content/uploads/')));
 
-    const upd = await post(`${DM}notifications/${id}`, s.token.admin, { label: 'Hello', content: 'New text', media: '' });
+    const upd = await post(`${DM}notifications/${id}`, s.token.admin, {
+      label: 'Hello',
+      content: 'New text',
+      media: '',
+    });
     assert.equal(upd.statusCode, 200, upd.body);
     assert.deepEqual(json(await get(`${DM}notifications/media/${id}`, s.token.member)), [null]);
-    const feed = json<{ notifications: { id: number; label: string }[] }>(await get(`${DM}notifications/practitioner-level-one`, s.token.member));
+    const feed = json<{ notifications: { id: number; label: string }[] }>(
+      await get(`${DM}notifications/practitioner-level-one`, s.token.member),
+    );
     assert.equal(feed.notifications.find((n) => n.id === id)?.label, 'Hello');
 
-    const del = await s.app.inject({ method: 'DELETE', url: `${DM}notifications/${id}`, headers: bearer(s.token.admin) });
+    const del = await s.app.inject({
+      method: 'DELETE',
+      url: `${DM}notifications/${id}`,
+      headers: bearer(s.token.admin),
+    });
     assert.equal(del.statusCode, 200);
     assert.equal((await get(`${DM}notifications/media/${id}`, s.token.member)).statusCode, 404);
   });
 
   it('a notice with no media value at all is accepted', async () => {
     for (const media of [undefined, null, '']) {
-      const res = await post(`${DM}notifications`, s.token.admin, { label: 'x', content: 'y', category: 750, media }, 'json');
+      const res = await post(
+        `${DM}notifications`,
+        s.token.admin,
+        { label: 'x', content: 'y', category: 750, media },
+        'json',
+      );
       assert.equal(res.statusCode, 200, `${String(media)}: ${res.body}`);
     }
   });
@@ -338,16 +435,31 @@ describe('push registration', () => {
     assert.equal((await send('start', s.token.member, { fcm_id: 'dev-closed' })).statusCode, 200);
     assert.equal((await send('finish', s.token.member, { fcm_id: 'dev-closed' })).statusCode, 200);
     // with no device id (a web page) the calls still succeed
-    for (const p of ['start', 'finish', 'update']) assert.equal((await send(p, s.token.member, { status: 'true' })).statusCode, 200, p);
+    for (const p of ['start', 'finish', 'update'])
+      assert.equal((await send(p, s.token.member, { status: 'true' })).statusCode, 200, p);
     await send('update', s.token.member, { fcm_id: 'dev-off', status: 'false' });
     assert.deepEqual((await s.app.repos.devices.forMembers([s.id.member])).sort(), ['dev-on']);
 
     s.pushes.length = 0;
     const thread = json<TopicThread>(await get(`${DM}topic/counting-breaths`, s.token.admin));
     const mine = thread.posts.find((p) => p.post_author === s.id.member)!;
-    await post(`${DM}answers`, s.token.admin, { questionId: mine.ID, aContent: 'Count to ten.', topic: thread.topic.term_id });
-    await post(`${DM}notifications/`, s.token.admin, { label: 'News', content: 'For level 1', category: 89, media: '' });
-    await post(`${DM}notifications/`, s.token.admin, { label: 'News', content: 'For teachers', category: 92, media: '' });
+    await post(`${DM}answers`, s.token.admin, {
+      questionId: mine.ID,
+      aContent: 'Count to ten.',
+      topic: thread.topic.term_id,
+    });
+    await post(`${DM}notifications/`, s.token.admin, {
+      label: 'News',
+      content: 'For level 1',
+      category: 89,
+      media: '',
+    });
+    await post(`${DM}notifications/`, s.token.admin, {
+      label: 'News',
+      content: 'For teachers',
+      category: 92,
+      media: '',
+    });
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(
       s.pushes.map((p) => [p.devices, p.message.data]),

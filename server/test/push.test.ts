@@ -13,7 +13,11 @@ import { bearer, DM, site } from './helpers.js';
 interface Fake {
   url: string;
   tokenRequests: URLSearchParams[];
-  messages: { auth: string | undefined; path: string; body: { message: { token: string; data: Record<string, string>; notification: { title: string } } } }[];
+  messages: {
+    auth: string | undefined;
+    path: string;
+    body: { message: { token: string; data: Record<string, string>; notification: { title: string } } };
+  }[];
   close(): Promise<void>;
 }
 
@@ -33,7 +37,10 @@ async function fakePushService(publicKeyPem: string): Promise<Fake> {
       const form = new URLSearchParams(body);
       fake.tokenRequests.push(form);
       try {
-        const { payload } = await jwtVerify(form.get('assertion') ?? '', key, { audience: `${url}/token`, issuer: 'sender@test.example' });
+        const { payload } = await jwtVerify(form.get('assertion') ?? '', key, {
+          audience: `${url}/token`,
+          issuer: 'sender@test.example',
+        });
         if (payload.scope !== 'https://www.googleapis.com/auth/firebase.messaging') throw new Error('scope');
         if (form.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') throw new Error('grant');
       } catch {
@@ -65,7 +72,15 @@ const keys = generateKeyPairSync('rsa', {
 function serviceAccount(fake: Fake, privateKey = keys.privateKey): string {
   const dir = mkdtempSync(join(tmpdir(), 'push-'));
   const file = join(dir, 'account.json');
-  writeFileSync(file, JSON.stringify({ client_email: 'sender@test.example', private_key: privateKey, token_uri: `${fake.url}/token`, project_id: 'demo-project' }));
+  writeFileSync(
+    file,
+    JSON.stringify({
+      client_email: 'sender@test.example',
+      private_key: privateKey,
+      token_uri: `${fake.url}/token`,
+      project_id: 'demo-project',
+    }),
+  );
   return file;
 }
 
@@ -79,7 +94,11 @@ describe('the push sender', () => {
   it('sends nothing when not configured', async () => {
     const sender = fcmSender({ endpoint: fake.url });
     assert.equal(sender, noPush);
-    assert.deepEqual(await sender.send(['a'], { title: 't', body: 'b', data: {} }), { sent: 0, unregistered: [], failed: 0 });
+    assert.deepEqual(await sender.send(['a'], { title: 't', body: 'b', data: {} }), {
+      sent: 0,
+      unregistered: [],
+      failed: 0,
+    });
     assert.equal(fake.messages.length, 0);
   });
 
@@ -87,11 +106,21 @@ describe('the push sender', () => {
     fake.messages.length = 0;
     fake.tokenRequests.length = 0;
     const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), projectId: 'levels-app', endpoint: fake.url });
-    const r = await sender.send(['dev-a', 'gone', 'broken'], { title: 'Hello', body: 'There', data: { detailsId: 'posture' } });
+    const r = await sender.send(['dev-a', 'gone', 'broken'], {
+      title: 'Hello',
+      body: 'There',
+      data: { detailsId: 'posture' },
+    });
     assert.deepEqual(r, { sent: 1, unregistered: ['gone'], failed: 1 });
     assert.equal(fake.tokenRequests.length, 1);
     assert.deepEqual(
-      fake.messages.map((m) => [m.path, m.auth, m.body.message.token, m.body.message.data, m.body.message.notification.title]),
+      fake.messages.map((m) => [
+        m.path,
+        m.auth,
+        m.body.message.token,
+        m.body.message.data,
+        m.body.message.notification.title,
+      ]),
       [
         ['/v1/projects/levels-app/messages:send', 'Bearer access-1', 'dev-a', { detailsId: 'posture' }, 'Hello'],
         ['/v1/projects/levels-app/messages:send', 'Bearer access-1', 'gone', { detailsId: 'posture' }, 'Hello'],
@@ -103,14 +132,18 @@ describe('the push sender', () => {
   });
 
   it('fails when the push service refuses the assertion', async () => {
-    const other = generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs8', format: 'pem' }, publicKeyEncoding: { type: 'spki', format: 'pem' } });
+    const other = generateKeyPairSync('rsa', {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    });
     const sender = fcmSender({ serviceAccountFile: serviceAccount(fake, other.privateKey), endpoint: fake.url });
     await assert.rejects(sender.send(['dev-a'], { title: 't', body: 'b', data: {} }), /refused the access token/);
   });
 });
 
 describe('the server pushes what the app routes', () => {
-  it('an answer by staff reaches the asker\'s devices; a device the service no longer knows is forgotten', async () => {
+  it("an answer by staff reaches the asker's devices; a device the service no longer knows is forgotten", async () => {
     const account = serviceAccount(fake);
     // no sender given: the server makes its own from the settings
     const s = await site({ FCM_SERVICE_ACCOUNT: account, FCM_ENDPOINT: fake.url }, { push: undefined });
@@ -120,19 +153,29 @@ describe('the server pushes what the app routes', () => {
         headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
       });
-      for (const id of ['phone-1', 'gone']) await s.app.inject({ method: 'POST', url: `${DM}push/start`, ...form(s.token.member, { fcm_id: id }) });
+      for (const id of ['phone-1', 'gone'])
+        await s.app.inject({ method: 'POST', url: `${DM}push/start`, ...form(s.token.member, { fcm_id: id }) });
       const topic = (await s.app.repos.topics.bySlug('counting-breaths'))!;
-      const question = await s.app.repos.topics.addQuestion({ topicId: topic.term_id, authorId: s.id.member, title: 't', content: 'q', anonymous: false, staff: false });
-      const res = await s.app.inject({ method: 'POST', url: `${DM}answers`, ...form(s.token.staff, { questionId: String(question), aContent: 'a', topic: String(topic.term_id) }) });
+      const question = await s.app.repos.topics.addQuestion({
+        topicId: topic.term_id,
+        authorId: s.id.member,
+        title: 't',
+        content: 'q',
+        anonymous: false,
+        staff: false,
+      });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: `${DM}answers`,
+        ...form(s.token.staff, { questionId: String(question), aContent: 'a', topic: String(topic.term_id) }),
+      });
       assert.equal(res.statusCode, 200);
-      for (let i = 0; i < 50 && (await s.app.repos.devices.forMembers([s.id.member])).length > 1; i++) await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(
-        fake.messages.map((m) => [m.body.message.token, m.body.message.data]).sort(),
-        [
-          ['gone', { detailsId: 'counting-breaths' }],
-          ['phone-1', { detailsId: 'counting-breaths' }],
-        ],
-      );
+      for (let i = 0; i < 50 && (await s.app.repos.devices.forMembers([s.id.member])).length > 1; i++)
+        await new Promise((r) => setTimeout(r, 20));
+      assert.deepEqual(fake.messages.map((m) => [m.body.message.token, m.body.message.data]).sort(), [
+        ['gone', { detailsId: 'counting-breaths' }],
+        ['phone-1', { detailsId: 'counting-breaths' }],
+      ]);
       assert.deepEqual(await s.app.repos.devices.forMembers([s.id.member]), ['phone-1']);
     } finally {
       await s.close();

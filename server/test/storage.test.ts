@@ -32,7 +32,10 @@ describe('migrations', () => {
       assert.equal(repos.database.sqlite.pragma('user_version', { simple: true }), migrations.length);
       const m = await repos.members.byEmail('old@example.com');
       assert.equal(m?.token_version, 0);
-      assert.deepEqual((await repos.topics.search('stretch', null)).map((t) => t.slug), ['old-topic']);
+      assert.deepEqual(
+        (await repos.topics.search('stretch', null)).map((t) => t.slug),
+        ['old-topic'],
+      );
     } finally {
       await repos.database.close();
     }
@@ -52,10 +55,55 @@ describe('migrations', () => {
     try {
       const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(repos);
-      const t = await repos.topics.create({ name: 'Quiet corner', description: 'd', categoryId: 750, membership: 53, status: 'pending', userId: null });
+      const t = await repos.topics.create({
+        name: 'Quiet corner',
+        description: 'd',
+        categoryId: 750,
+        membership: 53,
+        status: 'pending',
+        userId: null,
+      });
       await repos.topics.publish(t.term_id, { name: 'Loud corner', description: 'd', categoryId: 750, membership: 53 });
       assert.equal((await repos.topics.search('quiet', null)).length, 0);
       assert.equal((await repos.topics.search('loud', null)).length, 1);
+    } finally {
+      await repos.database.close();
+    }
+  });
+});
+
+describe('what a running server keeps in memory', () => {
+  it('follows changes made by another process, such as the command line', async () => {
+    const dir = tmp();
+    const server = openRepos(dir);
+    const other = openRepos(dir);
+    try {
+      const { seedCatalogue } = await import('../src/demo.js');
+      await seedCatalogue(server);
+      const id = await server.members.create({ email: 'p@example.com', passwordHash: 'x', displayName: 'P' });
+      assert.deepEqual(server.members.authState(id)?.memberships, []);
+      await other.members.grant(id, 53);
+      await other.members.ban(id);
+      await new Promise((r) => setTimeout(r, 60));
+      const state = server.members.authState(id);
+      assert.equal(state?.banned, true);
+      assert.equal(state?.token_version, 1);
+    } finally {
+      await server.database.close();
+      await other.database.close();
+    }
+  });
+
+  it('sees its own writes at once', async () => {
+    const dir = tmp();
+    const repos = openRepos(dir);
+    try {
+      const { seedCatalogue } = await import('../src/demo.js');
+      await seedCatalogue(repos);
+      const id = await repos.members.create({ email: 'q@example.com', passwordHash: 'x', displayName: 'Q' });
+      assert.deepEqual(repos.members.authState(id)?.memberships, []);
+      await repos.members.grant(id, 274);
+      assert.deepEqual(repos.members.authState(id)?.memberships, [274]);
     } finally {
       await repos.database.close();
     }
@@ -93,7 +141,11 @@ describe('settings', () => {
       [{ LOGIN_RATE_LIMIT: '0' }, /LOGIN_RATE_LIMIT/],
     ];
     for (const [env, message] of cases) {
-      assert.throws(() => loadConfig({ DATA_DIR: tmp(), ...env }), (e: unknown) => e instanceof ConfigError && message.test(e.message), JSON.stringify(env));
+      assert.throws(
+        () => loadConfig({ DATA_DIR: tmp(), ...env }),
+        (e: unknown) => e instanceof ConfigError && message.test(e.message),
+        JSON.stringify(env),
+      );
     }
     const c = loadConfig({ DATA_DIR: tmp(), TOKEN_TTL: '12h', PUBLIC_URL: 'https://site.example/app/' });
     assert.equal(c.tokenTtlSeconds, 12 * 3600);

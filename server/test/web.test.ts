@@ -50,7 +50,13 @@ describe('the web build', () => {
     assert.equal((await get('/missing-file.js')).statusCode, 404);
     // paths that climb out of the build folder never reach the data folder beside it
     const secret = readFileSync(join(s.dir, 'jwt-secret'), 'utf8');
-    for (const path of ['/../jwt-secret', '/%2e%2e/jwt-secret', '/..%2fjwt-secret', '/assets/..%2f..%2fjwt-secret', '/../site.sqlite']) {
+    for (const path of [
+      '/../jwt-secret',
+      '/%2e%2e/jwt-secret',
+      '/..%2fjwt-secret',
+      '/assets/..%2f..%2fjwt-secret',
+      '/../site.sqlite',
+    ]) {
       const res = await get(path);
       assert.ok(!res.body.includes(secret) && !res.body.startsWith('SQLite'), path);
       assert.ok(res.statusCode === 404 || res.body === INDEX, `${path}: ${res.statusCode}`);
@@ -72,7 +78,7 @@ describe('the web build', () => {
     assert.equal((await get('/assets/note.txt')).body, 'two!');
   });
 
-  it('settings.json gives this server\'s own addresses, never cached, over the build\'s file', async () => {
+  it("settings.json gives this server's own addresses, never cached, over the build's file", async () => {
     const res = await get('/assets/settings.json', { host: 'phone.test:8100' });
     assert.match(String(res.headers['cache-control']), /no-cache/);
     assert.deepEqual(json(res), {
@@ -119,19 +125,26 @@ describe('without a build', () => {
 });
 
 describe('CORS', () => {
-  it('allows the app\'s origins and the server\'s own, with the Authorization header', async () => {
+  it("allows the app's origins and the server's own, with the Authorization header", async () => {
     const cases: [string, boolean][] = [
       ['capacitor://localhost', true],
       ['http://localhost', true],
       ['https://localhost', true],
-      ['http://site.test', true],
+      ['http://localhost:8100', true],
+      ['http://127.0.0.1:8100', true],
+      ['http://127.0.0.1:9999', false],
       ['https://evil.example', false],
     ];
     for (const [origin, allowed] of cases) {
       const res = await s.app.inject({
         method: 'OPTIONS',
         url: '/wp-json/app/v1/users/permission',
-        headers: { origin, host: 'site.test', 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: {
+          origin,
+          host: 'site.test',
+          'access-control-request-method': 'GET',
+          'access-control-request-headers': 'authorization',
+        },
       });
       assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
       if (allowed) assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);

@@ -1,14 +1,45 @@
 import Sqlite from 'better-sqlite3';
-import { Kysely, SqliteDialect } from 'kysely';
+import {
+  Kysely,
+  SqliteDialect,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
 import { join } from 'node:path';
 import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
 
 export interface Database {
-  /** The raw handle, for the few statements Kysely does not express (FTS, bulk seeding). */
+  /** The raw handle, for hot reads and what Kysely does not express (FTS, bulk seeding). */
   sqlite: Sqlite.Database;
   db: Kysely<DB>;
+  /**
+   * Changes whenever the data may have changed: at once on this process's writes,
+   * and within 50 ms of a commit by another process, such as the command line.
+   */
+  stamp(): string;
+  touch(): void;
   close(): Promise<void>;
+}
+
+/** Marks every insert, update and delete made through Kysely, once it has run. */
+class TouchOnWrite implements KyselyPlugin {
+  private readonly writes = new WeakSet<object>();
+  constructor(private readonly touch: () => void) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const kind = args.node.kind;
+    if (kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode')
+      this.writes.add(args.queryId);
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (this.writes.has(args.queryId)) this.touch();
+    return args.result;
+  }
 }
 
 export function openDatabase(dataDir: string, file = 'site.sqlite'): Database {
@@ -18,10 +49,29 @@ export function openDatabase(dataDir: string, file = 'site.sqlite'): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   migrate(sqlite);
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // data_version moves when another connection commits; our own writes bump `local`
+  const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let local = 0;
+  let outside = 0;
+  let checkedAt = -Infinity;
+  const touch = () => {
+    local++;
+  };
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new TouchOnWrite(touch)] });
   return {
     sqlite,
     db,
+    // another process's commits are looked for at most every 50 ms: reading the
+    // pragma on every call cost a tenth of a cached request
+    stamp: () => {
+      const t = Date.now();
+      if (t - checkedAt >= 50) {
+        checkedAt = t;
+        outside = dataVersion.get() as number;
+      }
+      return `${outside}.${local}`;
+    },
+    touch,
     // Kysely's destroy closes the better-sqlite3 handle too.
     close: () => db.destroy(),
   };

@@ -1,9 +1,10 @@
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { now } from './connection.js';
 import type { DB, Topic } from './schema.js';
 
 export const PAGE_SIZE = 10;
+const SEARCH_WINDOW = 400;
 
 /** A topic row with its category's name, as the replies need it. */
 export interface TopicRow extends Topic {
@@ -111,21 +112,35 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     return out;
   };
 
+  // The reads behind every list and thread, prepared once.
+  const topicColumns = `t.*, l.name AS category_name, l.slug AS category_slug,
+    (SELECT count(*) FROM questions q WHERE q.topic_id = t.term_id) AS question_count
+    FROM topics t JOIN levels l ON l.term_id = t.category_id`;
+  const bySlugStmt = sqlite.prepare<[string], TopicRow>(`SELECT ${topicColumns} WHERE t.slug = ?`);
+  const pageStmt = sqlite.prepare<[{ category: number; scope: string; offset: number }], TopicRow>(
+    `SELECT ${topicColumns}
+      WHERE t.category_id = @category AND t.status = 'publish'
+        AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
+      ORDER BY t.last_activity DESC, t.term_id DESC LIMIT ${PAGE_SIZE} OFFSET @offset`,
+  );
+
+  const searchStmt = sqlite.prepare<[{ match: string; scope: string; inner: number; limit: number }], TopicRow>(
+    `SELECT ${topicColumns}
+       JOIN (SELECT rowid, rank FROM topics_fts WHERE topics_fts MATCH @match ORDER BY rank LIMIT @inner) f
+         ON f.rowid = t.term_id
+      WHERE t.status = 'publish' AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
+      ORDER BY f.rank LIMIT @limit`,
+  );
+
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
-    page(categoryId: number, admits: Admits, page: number): Promise<TopicRow[]> {
-      let q = topicSelect().where('t.category_id', '=', categoryId).where('t.status', '=', 'publish');
-      if (admits) q = q.where('t.membership', 'in', admits.length ? admits : [-1]);
-      return q
-        .orderBy('t.last_activity', 'desc')
-        .orderBy('t.term_id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE)
-        .execute() as Promise<TopicRow[]>;
+    async page(categoryId: number, admits: Admits, page: number): Promise<TopicRow[]> {
+      const scope = admits ? JSON.stringify(admits) : '*';
+      return pageStmt.all({ category: categoryId, scope, offset: (page - 1) * PAGE_SIZE });
     },
 
-    bySlug(slug: string): Promise<TopicRow | undefined> {
-      return topicSelect().where('t.slug', '=', slug).executeTakeFirst() as Promise<TopicRow | undefined>;
+    async bySlug(slug: string): Promise<TopicRow | undefined> {
+      return bySlugStmt.get(slug);
     },
 
     byTermId(termId: number): Promise<TopicRow | undefined> {
@@ -144,18 +159,27 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     posts(topicIds: number[]): { questions: PostRow[]; answers: PostRow[] } {
       if (topicIds.length === 0) return { questions: [], answers: [] };
       const questions = inChunks('q', topicIds);
-      const answers = questions.length ? inChunks('a', questions.map((q) => q.id)) : [];
+      const answers = questions.length
+        ? inChunks(
+            'a',
+            questions.map((q) => q.id),
+          )
+        : [];
       return { questions, answers };
     },
 
+    /**
+     * Best matches first. Ranking every match of a common word is the costly
+     * part, so the best few hundred are ranked first and the full ranking runs
+     * only when the member's memberships leave too few of them.
+     */
     async search(term: string, admits: Admits, limit = 50): Promise<TopicRow[]> {
       const match = ftsQuery(term);
       if (!match) return [];
-      let q = topicSelect()
-        .innerJoin(sql<{ rowid: number; rank: number }>`(SELECT rowid, rank FROM topics_fts WHERE topics_fts MATCH ${match} )`.as('f'), 'f.rowid', 't.term_id')
-        .where('t.status', '=', 'publish');
-      if (admits) q = q.where('t.membership', 'in', admits.length ? admits : [-1]);
-      return q.orderBy(sql`f.rank`).limit(limit).execute() as Promise<TopicRow[]>;
+      const scope = admits ? JSON.stringify(admits) : '*';
+      const first = searchStmt.all({ match, scope, inner: SEARCH_WINDOW, limit });
+      if (first.length >= limit || !admits) return first;
+      return searchStmt.all({ match, scope, inner: -1, limit });
     },
 
     async uniqueSlug(name: string): Promise<string> {

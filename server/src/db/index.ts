@@ -5,12 +5,12 @@ import { devicesRepo, mediaRepo, noticesRepo } from './notices.js';
 
 export function openRepos(dataDir: string) {
   const database: Database = openDatabase(dataDir);
-  const { db, sqlite } = database;
+  const { db, sqlite, stamp } = database;
   return {
     database,
-    members: membersRepo(db, sqlite),
+    members: membersRepo(db, sqlite, stamp),
     memberships: membershipsRepo(db),
-    levels: levelsRepo(db),
+    levels: levelsRepo(db, stamp),
     topics: topicsRepo(db, sqlite),
     notices: noticesRepo(db),
     media: mediaRepo(db),

@@ -26,17 +26,31 @@ function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function membersRepo(db: Kysely<DB>, sqlite: Sqlite) {
-  // The auth check runs on every request, so it is two prepared statements
-  // rather than a query builder round.
+export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string) {
   const byIdStmt = sqlite.prepare<[number], Member>('SELECT * FROM members WHERE id = ?');
   const heldStmt = sqlite.prepare<[number], { main_id: number; is_admin: number }>(
     `SELECT mm.main_id, m.is_admin FROM member_memberships mm
        JOIN memberships m ON m.main_id = mm.main_id WHERE mm.member_id = ? ORDER BY mm.main_id`,
   );
 
+  // Read on every request; kept until anything is written, here or by another process.
+  const states = new Map<number, AuthState | undefined>();
+  let statesStamp = '';
+
   return {
     authState(id: number): AuthState | undefined {
+      const now = stamp();
+      if (now !== statesStamp) {
+        states.clear();
+        statesStamp = now;
+      } else if (states.has(id)) return states.get(id);
+      const state = this.readAuthState(id);
+      if (states.size > 10_000) states.clear();
+      states.set(id, state);
+      return state;
+    },
+
+    readAuthState(id: number): AuthState | undefined {
       const m = byIdStmt.get(id);
       if (!m) return undefined;
       const held = heldStmt.all(id);
@@ -95,7 +109,11 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite) {
     },
 
     async setRoles(id: number, roles: string[]): Promise<void> {
-      await db.updateTable('members').set({ roles: JSON.stringify(roles) }).where('id', '=', id).execute();
+      await db
+        .updateTable('members')
+        .set({ roles: JSON.stringify(roles) })
+        .where('id', '=', id)
+        .execute();
     },
 
     /** Banned: memberships gone, every token refused, push registrations closed. */
@@ -135,9 +153,7 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite) {
         .selectFrom('members as m')
         .leftJoin('media as a', 'a.id', 'm.avatar_media_id')
         .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name'])
-        .where(
-          sql<boolean>`(m.display_name LIKE ${pattern} ESCAPE '\\' OR m.email LIKE ${pattern} ESCAPE '\\')`,
-        )
+        .where(sql<boolean>`(m.display_name LIKE ${pattern} ESCAPE '\\' OR m.email LIKE ${pattern} ESCAPE '\\')`)
         .orderBy('m.display_name')
         .limit(limit)
         .execute();
@@ -153,7 +169,6 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite) {
     },
   };
 }
-
 
 export function membershipsRepo(db: Kysely<DB>) {
   return {
@@ -174,16 +189,23 @@ export function membershipsRepo(db: Kysely<DB>) {
   };
 }
 
-export function levelsRepo(db: Kysely<DB>) {
+/** The six levels hardly ever change and are read by most requests: kept in memory per stamp. */
+export function levelsRepo(db: Kysely<DB>, stamp: () => string) {
+  let cached: { stamp: string; list: Level[] } | undefined;
+  const all = async (): Promise<Level[]> => {
+    const now = stamp();
+    if (cached?.stamp !== now) {
+      cached = { stamp: now, list: await db.selectFrom('levels').selectAll().orderBy('position').execute() };
+    }
+    return cached.list;
+  };
   return {
-    list(): Promise<Level[]> {
-      return db.selectFrom('levels').selectAll().orderBy('position').execute();
+    list: all,
+    async bySlug(slug: string): Promise<Level | undefined> {
+      return (await all()).find((l) => l.slug === slug);
     },
-    bySlug(slug: string): Promise<Level | undefined> {
-      return db.selectFrom('levels').selectAll().where('slug', '=', slug).executeTakeFirst();
-    },
-    byTermId(termId: number): Promise<Level | undefined> {
-      return db.selectFrom('levels').selectAll().where('term_id', '=', termId).executeTakeFirst();
+    async byTermId(termId: number): Promise<Level | undefined> {
+      return (await all()).find((l) => l.term_id === termId);
     },
     async upsert(l: Level): Promise<void> {
       await db

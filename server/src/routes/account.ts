@@ -35,7 +35,11 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
           max: ctx.config.loginRateLimit,
           timeWindow: 60_000,
           errorResponseBuilder: (_req, c) => ({
-            ...jwtFailure(429, 'jwt_auth_too_many_attempts', `Too many login attempts; try again in ${Math.ceil(c.ttl / 1000)} seconds.`),
+            ...jwtFailure(
+              429,
+              'jwt_auth_too_many_attempts',
+              `Too many login attempts; try again in ${Math.ceil(c.ttl / 1000)} seconds.`,
+            ),
             statusCode: 429,
           }),
         },
@@ -82,7 +86,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
       await ctx.member(req);
     } catch (e) {
       if (!(e instanceof HttpError)) throw e;
-      return reply.code(401).send(jwtFailure(401, e.code === 'rest_not_logged_in' ? 'jwt_auth_no_auth_header' : e.code, e.message));
+      return reply
+        .code(401)
+        .send(jwtFailure(401, e.code === 'rest_not_logged_in' ? 'jwt_auth_no_auth_header' : e.code, e.message));
     }
     return { success: true, statusCode: 200, code: 'jwt_auth_valid_token', message: 'Token is valid', data: [] };
   });
@@ -191,9 +197,9 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         name = name.trim();
         if (name === '' || name.length > 100) throw badRequest('Invalid parameter: name must be 1 to 100 characters.');
       }
-      if (name === undefined && mediaId === undefined) throw badRequest('Missing parameter: name.', 'rest_missing_callback_param');
+      if (name === undefined && mediaId === undefined)
+        throw badRequest('Missing parameter: name.', 'rest_missing_callback_param');
       await repos.members.setProfile(p.id, { displayName: name, avatarMediaId: mediaId });
-      ctx.contentChanged();
       const avatar = await repos.members.avatarFile(p.id);
       return { success: true, name: name ?? p.display_name, image: guid(ctx.origin(req), avatar?.file_name) };
     },
@@ -207,7 +213,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     const m = await repos.members.byId(id);
     if (!m) throw notFound('No member has that id.', 'rest_user_invalid_id');
     await repos.members.ban(id);
-    ctx.contentChanged();
     return { success: true, id };
   });
 
@@ -224,18 +229,26 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
     if (v !== undefined && v.length > 4096) throw badRequest('Invalid parameter: fcm_id is too long.');
     return v === '' ? undefined : v;
   };
-  app.post(`${DM}push/start`, { schema: { body: bodyOf('fcm_id'), response: { 200: okSchema, ...errors } } }, async (req) => {
-    const p = await ctx.member(req);
-    const id = fcmId(fields(req.body));
-    if (id) await repos.devices.start(id, p.id);
-    return { success: true, registered: id !== undefined };
-  });
-  app.post(`${DM}push/finish`, { schema: { body: bodyOf('fcm_id'), response: { 200: okSchema, ...errors } } }, async (req) => {
-    const p = await ctx.member(req);
-    const id = fcmId(fields(req.body));
-    const closed = id ? await repos.devices.finish(id, p.id) : 0;
-    return { success: true, closed };
-  });
+  app.post(
+    `${DM}push/start`,
+    { schema: { body: bodyOf('fcm_id'), response: { 200: okSchema, ...errors } } },
+    async (req) => {
+      const p = await ctx.member(req);
+      const id = fcmId(fields(req.body));
+      if (id) await repos.devices.start(id, p.id);
+      return { success: true, registered: id !== undefined };
+    },
+  );
+  app.post(
+    `${DM}push/finish`,
+    { schema: { body: bodyOf('fcm_id'), response: { 200: okSchema, ...errors } } },
+    async (req) => {
+      const p = await ctx.member(req);
+      const id = fcmId(fields(req.body));
+      const closed = id ? await repos.devices.finish(id, p.id) : 0;
+      return { success: true, closed };
+    },
+  );
   app.post(
     `${DM}push/update`,
     { schema: { body: bodyOf('fcm_id', 'status'), response: { 200: okSchema, ...errors } } },

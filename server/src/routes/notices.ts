@@ -64,7 +64,13 @@ export function noticeRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     `${DM}notifications/:id`,
-    { schema: { params: paramsOf('id'), body: bodyOf('label', 'content', 'media'), response: { 200: idReply, ...errors } } },
+    {
+      schema: {
+        params: paramsOf('id'),
+        body: bodyOf('label', 'content', 'media'),
+        response: { 200: idReply, ...errors },
+      },
+    },
     async (req) => {
       requireAdmin(await ctx.member(req));
       const id = pathId((req.params as { id: string }).id, 'id');
@@ -105,12 +111,30 @@ export function noticeRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post(`${DM}notifications/media/`, { schema: { response: { 200: idReply, ...errors } }, config: { upload: true } }, async (req) => {
-    const p = await ctx.member(req);
-    requireAdmin(p);
-    const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
-    if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
-    const id = await repos.media.create({ ownerId: p.id, purpose: 'notice', ...up.file });
-    return { id, ...mediaItem({ id, owner_id: p.id, purpose: 'notice', file_name: up.file.fileName, mime: up.file.mime, size: up.file.size, created_at: '' }, ctx.origin(req)) };
-  });
+  app.post(
+    `${DM}notifications/media/`,
+    { schema: { response: { 200: idReply, ...errors } }, config: { upload: true } },
+    async (req) => {
+      const p = await ctx.member(req);
+      requireAdmin(p);
+      const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
+      if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
+      const id = await repos.media.create({ ownerId: p.id, purpose: 'notice', ...up.file });
+      return {
+        id,
+        ...mediaItem(
+          {
+            id,
+            owner_id: p.id,
+            purpose: 'notice',
+            file_name: up.file.fileName,
+            mime: up.file.mime,
+            size: up.file.size,
+            created_at: '',
+          },
+          ctx.origin(req),
+        ),
+      };
+    },
+  );
 }

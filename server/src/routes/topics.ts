@@ -19,7 +19,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
   // Topics pages are read far more than written: the serialised page is kept
   // per (origin, level, page, memberships) until the next write anywhere.
   const pages = new Map<string, string>();
-  let pagesVersion = -1;
+  let pagesStamp = '';
 
   app.get(
     `${DM}topics/:slug/:page`,
@@ -35,9 +35,10 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
       requireAdmits(p, level.membership);
       const scope = admitted(p);
       const key = `${ctx.origin(req)}|${level.term_id}|${page}|${scope ? scope.join(',') : '*'}`;
-      if (pagesVersion !== ctx.contentVersion) {
+      const stamp = repos.database.stamp();
+      if (pagesStamp !== stamp) {
         pages.clear();
-        pagesVersion = ctx.contentVersion;
+        pagesStamp = stamp;
       }
       let body = pages.get(key);
       if (body === undefined) {
@@ -67,11 +68,15 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get(`${DM}cats/:parent`, { schema: { params: paramsOf('parent'), response: { 200: anyArray, ...errors } } }, async (req) => {
-    await ctx.member(req);
-    pathId((req.params as { parent: string }).parent, 'parent');
-    return (await repos.levels.list()).map(categoryEntry);
-  });
+  app.get(
+    `${DM}cats/:parent`,
+    { schema: { params: paramsOf('parent'), response: { 200: anyArray, ...errors } } },
+    async (req) => {
+      await ctx.member(req);
+      pathId((req.params as { parent: string }).parent, 'parent');
+      return (await repos.levels.list()).map(categoryEntry);
+    },
+  );
 
   app.get(
     `${DM}topicSearch/:term`,
@@ -92,14 +97,20 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
   /** The published topic a question or answer is posted to, checked for the member. */
   async function postableTopic(p: Principal, termId: number) {
     const topic = await repos.topics.byTermId(termId);
-    if (!topic || topic.status !== 'publish') throw notFound('No published topic has that number.', 'rest_topic_invalid');
+    if (!topic || topic.status !== 'publish')
+      throw notFound('No published topic has that number.', 'rest_topic_invalid');
     requireAdmits(p, topic.membership);
     return topic;
   }
 
   app.post(
     `${DM}questions`,
-    { schema: { body: bodyOf('qTitle', 'qContent', 'qCat', 'topic', 'per', 'anonymous'), response: { 200: idReply, ...errors } } },
+    {
+      schema: {
+        body: bodyOf('qTitle', 'qContent', 'qCat', 'topic', 'per', 'anonymous'),
+        response: { 200: idReply, ...errors },
+      },
+    },
     async (req) => {
       const p = await ctx.member(req);
       const f = fields(req.body);
@@ -117,7 +128,6 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
         anonymous: flag(f.anonymous),
         staff: p.isAdmin,
       });
-      ctx.contentChanged();
       return { id, topic: topic.term_id };
     },
   );
@@ -143,7 +153,6 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
         content,
         staff: p.isAdmin,
       });
-      ctx.contentChanged();
       if (p.isAdmin && question.author_id !== null && question.author_id !== p.id) {
         ctx.notify(repos.devices.forMembers([question.author_id]), {
           title: 'Your question has an answer',
@@ -168,7 +177,6 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
       if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
       const mediaId = await repos.media.create({ ownerId: p.id, purpose: 'answer', ...up.file });
       await repos.topics.setAnswerMedia(answerId, mediaId);
-      ctx.contentChanged();
       return { id: mediaId, answer: answerId, guid: guid(ctx.origin(req), up.file.fileName), type: up.file.mime };
     },
   );
@@ -211,7 +219,13 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.post(
     `${DM}topics/:id`,
-    { schema: { params: paramsOf('id'), body: bodyOf('member', 'topic', 'name', 'desc'), response: { 200: idReply, ...errors } } },
+    {
+      schema: {
+        params: paramsOf('id'),
+        body: bodyOf('member', 'topic', 'name', 'desc'),
+        response: { 200: idReply, ...errors },
+      },
+    },
     async (req) => {
       const p = await ctx.member(req);
       requireAdmin(p);
@@ -223,7 +237,6 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
       const topic = await repos.topics.byTermId(termId);
       if (!topic) throw notFound('No topic has that number.', 'rest_topic_invalid');
       await repos.topics.publish(termId, { name, description, categoryId: level.term_id, membership });
-      ctx.contentChanged();
       return { id: termId, slug: topic.slug, status: 'publish' };
     },
   );
