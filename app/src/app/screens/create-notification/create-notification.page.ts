@@ -1,17 +1,105 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
-import { TranslatePipe } from '@ngx-translate/core';
-import { BackLinkComponent } from '../../core/back-link.component';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { arrowBack, trashOutline } from 'ionicons/icons';
+import { CatService } from '../../core/cat.service';
+import { MembershipLevel } from '../../core/models';
+import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { NotificationMediaService } from '../../services/notification-media.service';
 
+/** A new notice for one level, with its pictures and videos uploaded before it is posted. */
 @Component({
   selector: 'app-create-notification',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header ></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './create-notification.page.html',
+  styleUrls: ['./create-notification.page.scss'],
+  imports: [
+    ScreenHeaderComponent,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonButton,
+    IonIcon,
+    IonSpinner,
+  ],
 })
-export class CreateNotificationPage {}
+export class CreateNotificationPage {
+  private readonly questions = inject(QuestionService);
+  private readonly nav = inject(NavController);
+  protected readonly media = inject(NotificationMediaService);
+
+  readonly cats: readonly MembershipLevel[] = inject(CatService).cats;
+  readonly selectCat = { header: 'Select a Category' };
+  readonly submitForm = new FormGroup({
+    label: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    content: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    category: new FormControl('', { nonNullable: true, validators: Validators.required }),
+  });
+  /** From the tap on Submit until the notice has been sent. */
+  readonly uploading = signal(false);
+
+  constructor() {
+    addIcons({ trashOutline, arrowBack });
+  }
+
+  protected termId(cat: MembershipLevel): string {
+    return String(cat.term_id);
+  }
+
+  ionViewWillLeave(): void {
+    this.media.clearImages();
+  }
+
+  /** Every upload first, the notice last, so it is created already holding its media. */
+  async logForm(): Promise<void> {
+    if (this.uploading() || this.submitForm.invalid) return;
+    this.uploading.set(true);
+    const { label, content, category } = this.submitForm.getRawValue();
+    const ids = await this.getImagesId();
+    // postNotification gives its own feedback: the levels with a toast, or the error toast.
+    void this.questions.postNotification(label, content, category, this.questions.token, ids);
+    this.uploading.set(false);
+    this.media.clearImages();
+  }
+
+  /** Uploads the list's entries one after another, in order; answers their ids joined by commas. */
+  getImagesId(): Promise<string> {
+    return this.media.uploadNew(this.media.images());
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+}
