@@ -1,17 +1,138 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { ActivatedRoute } from '@angular/router';
+import {
+  InfiniteScrollCustomEvent,
+  IonCard,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { BackLinkComponent } from '../../core/back-link.component';
+import { addIcons } from 'ionicons';
+import { menuOutline, searchOutline } from 'ionicons/icons';
+import { parseJson } from '../../core/api';
+import { LoadingService } from '../../core/loading.service';
+import { TopicThread } from '../../core/models';
+import { QuestionService } from '../../core/question.service';
+import { ROW_COLORS, getColor, previewMarkup } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { TopicRow, TopicRowsComponent } from './topic-rows.component';
 
+/** The rows of one reply, drawn together. */
+interface RowBlock {
+  key: number;
+  rows: TopicRow[];
+}
+
+/** Delay after opening before the second page is asked for. */
+export const SECOND_PAGE_DELAY = 1500;
+
+/** The topics of one level, page by page as the member scrolls. */
 @Component({
   selector: 'app-topics',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'topics.questions' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './topics.page.html',
+  styleUrl: './topics.page.scss',
+  imports: [
+    ScreenHeaderComponent,
+    TranslatePipe,
+    TopicRowsComponent,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    IonFooter,
+    IonToolbar,
+  ],
 })
-export class TopicsPage {}
+export class TopicsPage {
+  protected readonly questions = inject(QuestionService);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+
+  readonly cat: string = inject(ActivatedRoute).snapshot.paramMap.get('cat') ?? '';
+  /** The number of the next page to ask for; each request takes one, so none is asked twice. */
+  pageNumber = 1;
+  /** Every entry received, in the order appended. */
+  readonly itemListData: TopicThread[] = [];
+  readonly colors = ROW_COLORS;
+  protected readonly blocks = signal<RowBlock[]>([]);
+  protected readonly empty = signal(true);
+
+  constructor() {
+    addIcons({ searchOutline, menuOutline });
+    void this.loading.loadingPresent();
+    void this.getEmployees().finally(() => this.loading.loadingDismiss());
+    // Not cancelled on leaving: its page is still appended.
+    setTimeout(() => void this.getEmployees(), SECOND_PAGE_DELAY);
+  }
+
+  /** Asks for the next page and appends its entries when it arrives; false when it failed. */
+  async getEmployees(): Promise<boolean> {
+    const page = this.pageNumber++;
+    let entries: TopicThread[];
+    try {
+      const reply = await this.questions.getTopics(this.questions.token, page, this.cat);
+      entries = parseJson<TopicThread[]>(reply.data);
+      if (!Array.isArray(entries)) return false;
+    } catch {
+      return false;
+    }
+    this.append(entries);
+    return true;
+  }
+
+  /** The infinite-scroll handler; the indicator ends also after a failure, so the next scroll tries again. */
+  async doInfinite(event: InfiniteScrollCustomEvent | { target: { complete(): Promise<void> | void } }): Promise<void> {
+    await this.getEmployees();
+    await event.target.complete();
+  }
+
+  getColor(position: number): string {
+    return getColor(position);
+  }
+
+  /** Opens the thread of a row in the row's colour. */
+  getTopic(row: Pick<TopicRow, 'slug' | 'position'>): void {
+    void this.nav.navigateForward('/topic', { queryParams: { id: row.slug, color: this.getColor(row.position) } });
+  }
+
+  protected open(url: string): void {
+    void this.nav.navigateForward(url);
+  }
+
+  private append(entries: readonly TopicThread[]): void {
+    if (!entries.length) return;
+    const rows: TopicRow[] = [];
+    for (const entry of entries) {
+      const position = this.itemListData.length;
+      this.itemListData.push(entry);
+      rows.push(toRow(entry, position, this.getColor(position)));
+    }
+    this.blocks.update((blocks) => [...blocks, { key: rows[0].position, rows }]);
+    this.empty.set(false);
+  }
+}
+
+function toRow(entry: TopicThread, position: number, color: string): TopicRow {
+  const posts = Array.isArray(entry?.posts) ? entry.posts : [];
+  const last = posts.length ? posts[posts.length - 1] : null;
+  return {
+    position,
+    slug: entry?.topic?.slug ?? '',
+    color,
+    category: entry?.topic?.category_name ?? '',
+    name: entry?.topic?.name ?? '',
+    preview: previewMarkup(last?.post_content),
+  };
+}

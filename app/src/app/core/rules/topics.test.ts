@@ -1,0 +1,128 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { DEFAULT_ACCENT, accentColor, dateLine, getColor, mediaKind, membershipList, previewMarkup, threadTitle } from './topics';
+import { MembershipRecord } from '../models';
+
+describe('row colour', () => {
+  it.each([
+    [0, 'ffb7b2'],
+    [1, 'ffdac1'],
+    [2, 'c5e1a9'],
+    [3, '92d6d7'],
+    [4, 'c7ceea'],
+    [5, 'ffb7b2'],
+    [9, 'c7ceea'],
+    [10, 'ffb7b2'],
+    [13, '92d6d7'],
+    [27, 'c5e1a9'],
+    [4999, 'c7ceea'],
+  ])('position %i is %s', (position, color) => {
+    expect(getColor(position)).toBe(color);
+    // The same as the five colours repeating.
+    expect(getColor(position)).toBe(['ffb7b2', 'ffdac1', 'c5e1a9', '92d6d7', 'c7ceea'][position % 5]);
+  });
+
+  it.each([
+    ['c5e1a9', 'c5e1a9'],
+    ['', DEFAULT_ACCENT],
+    [null, DEFAULT_ACCENT],
+    [undefined, 'ff9aa2'],
+  ])('accent for %s is %s', (given, accent) => {
+    expect(accentColor(given)).toBe(accent);
+  });
+});
+
+describe('answer media kind', () => {
+  it.each([
+    ['https://site.test/up/a.mp4', 'video'],
+    ['https://site.test/up/a.jpeg', 'picture'],
+    ['https://site.test/up/a.jpg', null],
+    ['https://site.test/up/a.png', null],
+    ['https://site.test/up/a.MP4', null],
+    ['https://site.test/up/a.JPEG', null],
+    ['https://site.test/up.v2/a.mp4.jpeg', 'picture'],
+    ['mp4', 'video'],
+    ['jpeg', 'picture'],
+    ['https://site.test/up/a.mp4?x=1', null],
+    ['', null],
+    [null, null],
+    [undefined, null],
+  ])('%s shows %s', (media, kind) => {
+    expect(mediaKind(media)).toBe(kind);
+  });
+});
+
+describe('date line', () => {
+  // Node re-reads the zone whenever TZ is assigned, so one run covers every zone.
+  const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+  const original = env['TZ'];
+  afterAll(() => {
+    if (original === undefined) delete env['TZ'];
+    else env['TZ'] = original;
+  });
+
+  const cases: [string, string][] = [
+    ['2024-03-05 23:30:00', 'March 5, 2024'],
+    ['2024-03-05T00:00:00', 'March 5, 2024'],
+    ['2023-12-31 23:59:59', 'December 31, 2023'],
+    ['2024-01-01 00:00:01', 'January 1, 2024'],
+    ['2024-02-29 12:00:00', 'February 29, 2024'],
+    ['2024-03-05', 'March 5, 2024'],
+    ['', ''],
+    ['not a date', ''],
+  ];
+
+  // Kiritimati is UTC+14 and Pago Pago UTC-11: a shift through any instant would move these days.
+  for (const zone of ['Pacific/Kiritimati', 'Pacific/Pago_Pago', 'UTC']) {
+    it(`shows the written day in ${zone}`, () => {
+      env['TZ'] = zone;
+      const offset = new Date(2024, 2, 5, 23, 30).getTimezoneOffset();
+      expect(offset).toBe({ 'Pacific/Kiritimati': -840, 'Pacific/Pago_Pago': 660, UTC: 0 }[zone]);
+      for (const [written, shown] of cases) expect(dateLine(written), written).toBe(shown);
+    });
+  }
+});
+
+describe('thread title', () => {
+  it.each([
+    ['Posture <i>basics</i>', 'Posture <i>basics</i>'],
+    ['', '<b>Loading ...</b>'],
+    [null, '<b>Loading ...</b>'],
+  ])('%s gives %s', (name, title) => {
+    expect(threadTitle(name)).toBe(title);
+  });
+});
+
+describe('row preview markup', () => {
+  it.each([
+    ['text and <a href="https://x.test/">a link</a>', 'text and <a href="https://x.test/">a link</a>'],
+    ['see <img src="https://x.test/p.jpeg" alt="p"> this', 'see  this'],
+    ['<video controls src="v.mp4"><source src="v.mp4"></video>watch', 'watch'],
+    ['<audio src="a.mp3"></audio>listen', 'listen'],
+    ['<iframe src="https://x.test/embed"></iframe>framed', 'framed'],
+    ['<b>bold</b><br>line', '<b>bold</b><br>line'],
+    ['<img src=x onerror="window.__pwned=1">', ''],
+    ['<script>window.__pwned=1</script>safe', 'safe'],
+    ['<a href="javascript:alert(1)">link</a>', '<a>link</a>'],
+    ['', ''],
+    [null, ''],
+  ])('%s becomes %s', (html, result) => {
+    expect(previewMarkup(html)).toBe(result);
+  });
+});
+
+describe('membership order of the review', () => {
+  const record = (main_id: number): MembershipRecord => ({ main_id, name: `m${main_id}` });
+  it.each([
+    ['whole-number keys rise', '{"582":{"main_id":582,"name":"m582"},"53":{"main_id":53,"name":"m53"},"274":{"main_id":274,"name":"m274"}}', [53, 274, 582]],
+    ['other keys follow in received order', '{"b":{"main_id":2,"name":"m2"},"9":{"main_id":9,"name":"m9"},"a":{"main_id":1,"name":"m1"}}', [9, 2, 1]],
+    ['big numbers compare by value', '{"100000000000000000001":{"main_id":3,"name":"m3"},"99":{"main_id":99,"name":"m99"}}', [99, 3]],
+    ['empty object', '{}', []],
+  ])('%s', (_name, json, ids) => {
+    expect(membershipList(JSON.parse(json) as Record<string, MembershipRecord>).map((m) => m.main_id)).toEqual(ids);
+  });
+
+  it('keeps the records themselves', () => {
+    expect(membershipList({ 274: record(274), 53: record(53) })).toEqual([record(53), record(274)]);
+    expect(membershipList(null)).toEqual([]);
+  });
+});

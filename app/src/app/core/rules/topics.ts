@@ -1,0 +1,97 @@
+import { formatDate } from '@angular/common';
+import DOMPurify from 'dompurify';
+import { MembershipRecord } from '../models';
+
+/** The row palette: the five pastels twice, so the last digit of a position picks one. */
+export const ROW_COLORS: readonly string[] = [
+  'ffb7b2',
+  'ffdac1',
+  'c5e1a9',
+  '92d6d7',
+  'c7ceea',
+  'ffb7b2',
+  'ffdac1',
+  'c5e1a9',
+  '92d6d7',
+  'c7ceea',
+];
+
+/** The thread's accent when none is handed over. */
+export const DEFAULT_ACCENT = 'ff9aa2';
+
+/** The colour of the row at a zero-based position: the palette entry of its last decimal digit. */
+export function getColor(position: number): string {
+  const digits = String(position);
+  return ROW_COLORS[Number(digits.charAt(digits.length - 1))];
+}
+
+/** The accent of a thread: the colour handed over, or the default when absent or empty. */
+export function accentColor(color: string | null | undefined): string {
+  return color ? color : DEFAULT_ACCENT;
+}
+
+export type MediaKind = 'video' | 'picture' | null;
+
+/** What an answer's attachment shows: the text after its last "." decides, exactly. */
+export function mediaKind(media: string | null | undefined): MediaKind {
+  if (!media) return null;
+  const extension = media.slice(media.lastIndexOf('.') + 1);
+  if (extension === 'mp4') return 'video';
+  if (extension === 'jpeg') return 'picture';
+  return null;
+}
+
+/**
+ * The date line of a thread: the written date and time read as local wall-clock values
+ * (never as an instant in some zone), shown as the English long date ("March 5, 2024").
+ * Empty when the text holds no date.
+ */
+export function dateLine(postDate: string | null | undefined): string {
+  if (!postDate) return '';
+  const text = `${postDate.slice(0, 10)}T${postDate.slice(11, 19)}`;
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text) ?? /^(\d{4})-(\d{2})-(\d{2})T/.exec(text);
+  if (!match) return '';
+  const [, year, month, day, hours = '0', minutes = '0', seconds = '0'] = match;
+  const local = new Date(Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes), Number(seconds));
+  // Years below 100 would be read as 19xx by the constructor.
+  local.setFullYear(Number(year));
+  if (Number.isNaN(local.getTime())) return '';
+  return formatDate(local, 'longDate', 'en-US');
+}
+
+/** The thread's title markup: the topic's name, or the bold placeholder while there is none. */
+export function threadTitle(name: string | null | undefined): string {
+  return name ? name : '<b>Loading ...</b>';
+}
+
+/** Tags whose content must not show in a row's preview. */
+const PREVIEW_HIDDEN = ['img', 'picture', 'video', 'audio', 'source', 'track', 'iframe', 'frame', 'frameset', 'embed', 'object', 'svg', 'canvas'];
+
+/**
+ * A post's markup for the topic rows: pictures, videos, audio and frames removed, so only
+ * text and links remain. The result is still bound through Angular's sanitizer.
+ */
+export function previewMarkup(html: string | null | undefined): string {
+  if (!html) return '';
+  return DOMPurify.sanitize(html, { FORBID_TAGS: PREVIEW_HIDDEN, FORBID_ATTR: ['style'] });
+}
+
+/**
+ * The membership records of a session reply, in the order of its keys: whole-number keys
+ * first in rising numeric order, then the other keys as received.
+ */
+export function membershipList(session: Record<string, MembershipRecord> | null | undefined): MembershipRecord[] {
+  if (!session || typeof session !== 'object') return [];
+  const keys = Object.keys(session);
+  const whole = keys.filter((key) => /^\d+$/.test(key)).sort((a, b) => compareDigits(a, b));
+  const others = keys.filter((key) => !/^\d+$/.test(key));
+  return [...whole, ...others].map((key) => session[key]).filter((record) => record !== null && typeof record === 'object');
+}
+
+/** Compares two texts of digits by value, without the limits of floating point. */
+function compareDigits(a: string, b: string): number {
+  const x = a.replace(/^0+(?=\d)/, '');
+  const y = b.replace(/^0+(?=\d)/, '');
+  if (x.length !== y.length) return x.length - y.length;
+  return x < y ? -1 : x > y ? 1 : 0;
+}
