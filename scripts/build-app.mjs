@@ -1,6 +1,6 @@
 // Builds the app's web version when the build is missing or older than its sources.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -30,8 +30,37 @@ export function appBuildIsCurrent() {
 export function buildApp({ force = false } = {}) {
   if (!force && appBuildIsCurrent()) return false;
   console.log('Building the app (production)…');
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production'], { cwd: app, stdio: 'inherit' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json'], { cwd: app, stdio: 'inherit' });
+  preloadFirstScreen();
   return true;
+}
+
+/**
+ * The login screen is the first screen of most visits; its lazily loaded unit would only be
+ * requested once the main bundle has run. Announcing it in index.html saves that round trip.
+ */
+function preloadFirstScreen() {
+  const www = join(app, 'www');
+  const statsFile = join(www, 'stats.json');
+  const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
+  rmSync(statsFile);
+  const entry = Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith('screens/home/home.module.ts'));
+  if (!entry) return;
+  const indexFile = join(www, 'index.html');
+  let index = readFileSync(indexFile, 'utf8');
+  const chunks = new Set();
+  const walk = (file) => {
+    if (chunks.has(file)) return;
+    chunks.add(file);
+    for (const imported of outputs[file].imports ?? []) if (imported.kind === 'import-statement') walk(imported.path);
+  };
+  walk(entry);
+  const links = [...chunks]
+    .filter((file) => !index.includes(`"${file}"`))
+    .map((file) => `<link rel="modulepreload" href="${file}">`)
+    .join('');
+  index = index.replace('<script src="polyfills', `${links}<script src="polyfills`);
+  writeFileSync(indexFile, index);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) buildApp({ force: process.argv.includes('--force') });

@@ -50,7 +50,7 @@ export function mergeSettings(base: AppSettings, file: unknown): AppSettings {
 /** Reads assets/settings.json into the given settings object; a missing or bad file keeps the defaults. */
 export async function loadSettings(target: AppSettings, fetcher: typeof fetch = fetch): Promise<void> {
   try {
-    const reply = await fetcher('assets/settings.json', { cache: 'no-cache' });
+    const reply = await fetcher('assets/settings.json');
     if (!reply.ok) return;
     Object.assign(target, mergeSettings(target, await reply.json()));
   } catch {
