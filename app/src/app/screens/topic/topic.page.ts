@@ -1,17 +1,315 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { DOCUMENT } from '@angular/common';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  ActionSheetController,
+  IonButton,
+  IonCard,
+  IonCardHeader,
+  IonCardSubtitle,
+  IonCardTitle,
+  IonContent,
+  IonFooter,
+  IonIcon,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+  IonSegment,
+  IonSegmentButton,
+  IonSpinner,
+  IonTextarea,
+  IonToolbar,
+  NavController,
+  RefresherCustomEvent,
+  ToastController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { BackLinkComponent } from '../../core/back-link.component';
+import { addIcons } from 'ionicons';
+import { arrowBack, attach, camera, close, image, send, videocam } from 'ionicons/icons';
+import { ApiError, parseJson } from '../../core/api';
+import { LoadingService } from '../../core/loading.service';
+import { AnswerPost, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
+import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
+import { QuestionService } from '../../core/question.service';
+import { MediaKind, accentColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { PictureAttachment } from '../../services/picture-attachment';
+import { UploadService } from '../../services/upload.service';
+import { VideoService } from '../../services/video.service';
 
+/** The question chosen for an answer. */
+export interface Selection {
+  selected: boolean;
+  name: string | null;
+  content: string;
+  id: string | number;
+}
+
+const NO_SELECTION: Selection = { selected: false, name: '', content: '', id: '' };
+const FAILED = 'An error has occurred! Try again';
+
+/** The question-and-answer thread of one topic, with the footer to ask and to answer. */
 @Component({
   selector: 'app-topic',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header ></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './topic.page.html',
+  styleUrl: './topic.page.scss',
+  imports: [
+    ScreenHeaderComponent,
+    TranslatePipe,
+    ReactiveFormsModule,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonCard,
+    IonCardHeader,
+    IonCardSubtitle,
+    IonCardTitle,
+    IonSpinner,
+    IonButton,
+    IonIcon,
+    IonFooter,
+    IonToolbar,
+    IonSegment,
+    IonSegmentButton,
+    IonLabel,
+    IonTextarea,
+  ],
 })
-export class TopicPage {}
+export class TopicPage {
+  protected readonly questions = inject(QuestionService);
+  private readonly loading = inject(LoadingService);
+  private readonly nav = inject(NavController);
+  private readonly toasts = inject(ToastController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly uploads = inject(UploadService);
+  private readonly document = inject(DOCUMENT);
+  protected readonly video = inject(VideoService);
+  /** The picture side of an answer; its upload name is this screen object's. */
+  readonly picture = new PictureAttachment(inject(CameraAdapter));
+
+  /** The topic's slug, as the route gives it. */
+  topicKey = '';
+  readonly color = signal(accentColor(null));
+  readonly topic = signal<TopicThread | null>(null);
+  readonly loadingTopic = signal(true);
+  readonly selected = signal<'question' | 'answer'>('question');
+  readonly selection = signal<Selection>(NO_SELECTION);
+  submitForm = newForm();
+  private readonly formValid = signal(false);
+  /** Whether the send button may be pressed: typed text, and a thread to post it to. */
+  protected readonly canSend = computed(() => this.formValid() && !!this.topic());
+
+  protected readonly firstQuestion = computed(() => this.topic()?.posts?.[0] ?? null);
+  protected readonly date = computed(() => dateLine(this.firstQuestion()?.post_date));
+  protected readonly title = computed(() => threadTitle(this.topic()?.topic?.name));
+  protected readonly answerColor = computed(() => `#${this.color()}70`);
+
+  constructor() {
+    addIcons({ arrowBack, attach, send, close, camera, image, videocam });
+    inject(ActivatedRoute)
+      .queryParamMap.pipe(takeUntilDestroyed(inject(DestroyRef)))
+      .subscribe((params) => {
+        this.topicKey = params.get('id') ?? '';
+        this.color.set(accentColor(params.get('color')));
+        this.replaceForm();
+        void this.getTopic();
+      });
+  }
+
+  ionViewWillEnter(): void {
+    this.document.body.classList.add('topic');
+  }
+
+  ionViewDidLeave(): void {
+    this.topic.set(null);
+    this.document.body.classList.remove('topic');
+  }
+
+  /** Loads the thread; a failure shows the server's reply in a system alert and keeps what is shown. */
+  async getTopic(): Promise<void> {
+    this.loadingTopic.set(true);
+    try {
+      const reply = await this.questions.getTopic(this.questions.token, this.topicKey);
+      this.hold(parseJson<TopicThread>(reply.data));
+    } catch (error) {
+      const data = error instanceof ApiError ? error.data : '';
+      window.alert(data || FAILED);
+    } finally {
+      this.loadingTopic.set(false);
+    }
+  }
+
+  /** Pull-to-refresh: the same load without the spinner; a failure only ends the indicator. */
+  async doRefresh(event: RefresherCustomEvent | { target: { complete(): Promise<void> | void } }): Promise<void> {
+    try {
+      const reply = await this.questions.getTopic(this.questions.token, this.topicKey);
+      this.hold(parseJson<TopicThread>(reply.data));
+    } catch {
+      // No message: the thread shown stays.
+    }
+    await event.target.complete();
+  }
+
+  displayAvatar(post: PersonRecord): string {
+    return this.questions.avatar(post);
+  }
+
+  getTitle(name: string | null | undefined): string {
+    return threadTitle(name);
+  }
+
+  dateParser(postDate: string | null | undefined): string {
+    return dateLine(postDate);
+  }
+
+  getMedia(media: string | null | undefined): MediaKind {
+    return mediaKind(media);
+  }
+
+  protected text(post: QuestionPost | AnswerPost): string {
+    return this.questions.stylizeLink(post.post_content) ?? '';
+  }
+
+  /** In answer mode a tap on a question chooses it; in question mode it does nothing. */
+  selectAnswer(post: QuestionPost): void {
+    if (this.selected() !== 'answer') return;
+    this.selection.set({ selected: true, name: post.display_name, content: post.post_content, id: post.ID });
+  }
+
+  deselect(): void {
+    this.selection.set(NO_SELECTION);
+  }
+
+  protected modeChanged(value: unknown): void {
+    if (value === 'question' || value === 'answer') this.selected.set(value);
+  }
+
+  /** Sends a question, or an answer with its attachment after it. */
+  async logForm(): Promise<void> {
+    const topic = this.topic();
+    if (!topic || !this.submitForm.valid) return;
+    const text = this.submitForm.controls.aContent.value;
+    if (this.selected() === 'question') {
+      await this.loading.loadingPresent();
+      try {
+        await this.questions.postQuestion(
+          `Question for ${topic.topic.name}`,
+          text,
+          parseInt(String(topic.topic.category_id), 10),
+          parseInt(String(topic.topic.membership), 10),
+          topic.topic.term_id,
+          this.questions.token,
+        );
+      } catch {
+        await this.postFailed();
+        return;
+      }
+      this.replaceForm();
+      void this.getTopic();
+      await this.loading.loadingDismiss();
+      return;
+    }
+    const selection = this.selection();
+    if (!selection.selected) {
+      await this.answerToast();
+      return;
+    }
+    await this.loading.loadingPresent();
+    let answerId: string | number;
+    try {
+      const reply = await this.questions.postAnswer(selection.id, text, topic.topic.term_id, this.questions.token);
+      answerId = parseJson<{ id: string | number }>(reply.data).id;
+      if (answerId === undefined || answerId === null) throw new Error('No answer id.');
+    } catch {
+      await this.postFailed();
+      return;
+    }
+    const attached = this.picture.held() || this.video.held();
+    try {
+      if (this.picture.held()) await this.upload(answerId);
+      else if (this.video.held()) await this.video.uploadVideo(answerId);
+    } catch {
+      await this.postFailed();
+      return;
+    }
+    this.replaceForm();
+    this.deselect();
+    if (attached) this.clearMedia();
+    await this.loading.loadingDismiss();
+    void this.getTopic();
+  }
+
+  /** The hint that an answer needs a chosen question. */
+  async answerToast(): Promise<void> {
+    const toast = await this.toasts.create({ message: 'Select a Question', position: 'middle', color: 'primary', duration: 1500 });
+    await toast.present();
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+
+  // ---- Attachments ----------------------------------------------------------------------
+
+  /** Drops what is held, then offers the sources; dismissing the sheet chooses nothing. */
+  async selectImageSource(): Promise<void> {
+    this.clearMedia();
+    const sheet = await this.sheets.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
+        { text: 'Choose Photo', icon: 'image', handler: () => void this.addImage('photos') },
+        { text: 'Choose Video', icon: 'videocam', handler: () => void this.video.selectVideo() },
+      ],
+    });
+    await sheet.present();
+  }
+
+  addImage(source: PhotoSource): Promise<void> {
+    return this.picture.addImage(source);
+  }
+
+  getImg(): string | null {
+    return this.picture.preview();
+  }
+
+  clearMedia(): void {
+    this.picture.clear();
+    this.video.clear();
+  }
+
+  /** Sends the held picture for an answer. */
+  async upload(answerId: string | number): Promise<void> {
+    const blob = this.picture.blobData;
+    const format = this.picture.imageFormat();
+    if (!blob || !format) throw new Error('No picture held.');
+    await this.uploads.uploadImage(blob, this.picture.nameImage, format, answerId);
+  }
+
+  // ---- Helpers ----------------------------------------------------------------------------
+
+  private hold(thread: TopicThread): void {
+    if (!thread || typeof thread !== 'object' || !thread.topic) throw new Error('Not a thread.');
+    if (!Array.isArray(thread.posts)) thread.posts = [];
+    this.topic.set(thread);
+  }
+
+  /** A failed post: the overlay goes, a toast says so, and everything typed or chosen stays. */
+  private async postFailed(): Promise<void> {
+    await this.loading.loadingDismiss();
+    await this.questions.presentToast(FAILED);
+  }
+
+  private replaceForm(): void {
+    this.submitForm = newForm();
+    const form = this.submitForm;
+    form.statusChanges.subscribe(() => this.formValid.set(form.valid));
+    this.formValid.set(form.valid);
+  }
+}
+
+function newForm() {
+  return new FormGroup({ aContent: new FormControl('', { nonNullable: true, validators: [Validators.required] }) });
+}
