@@ -25,7 +25,8 @@ export interface TopicRecord {
   date: string;
 }
 
-export interface AnswerPost {
+/** What questions and answers share: the text and its author. */
+interface Post {
   ID: number;
   post_content: string;
   post_date: string;
@@ -34,20 +35,15 @@ export interface AnswerPost {
   staff: boolean;
   guid: string;
   user_email: string;
+}
+
+export interface AnswerPost extends Post {
   media: string;
   media_type: string;
 }
 
-export interface QuestionPost {
-  ID: number;
+export interface QuestionPost extends Post {
   post_title: string;
-  post_content: string;
-  post_date: string;
-  post_author: number | null;
-  display_name: string | null;
-  staff: boolean;
-  guid: string;
-  user_email: string;
   answers: AnswerPost[];
 }
 

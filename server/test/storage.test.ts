@@ -66,6 +66,31 @@ describe('migrations', () => {
       await repos.topics.publish(t.term_id, { name: 'Loud corner', description: 'd', categoryId: 750, membership: 53 });
       assert.equal((await repos.topics.search('quiet', null)).length, 0);
       assert.equal((await repos.topics.search('loud', null)).length, 1);
+
+      // name matches first, then description matches, newest first in each; pending ones never
+      const add = (name: string, description: string, status: 'publish' | 'pending' = 'publish', membership = 53) =>
+        repos.topics.create({ name, description, categoryId: 750, membership, status, userId: null });
+      const a = await add('Lantern walk', 'evening');
+      const b = await add('Evening', 'bring a lantern');
+      const c = await add('Lanterns again', 'more');
+      await add('Lantern plans', 'draft', 'pending');
+      const d = await add('Lantern for teachers', 'x', 'publish', 180);
+      const slugs = async (admits: number[] | null, term = 'lantern') =>
+        (await repos.topics.search(term, admits)).map((t) => t.slug);
+      assert.deepEqual(
+        await slugs(null),
+        [d, c, a, b].map((t) => t.slug),
+      );
+      assert.deepEqual(
+        await slugs([53]),
+        [c, a, b].map((t) => t.slug),
+      );
+      assert.deepEqual(
+        await slugs([53], 'lant'),
+        [c, a, b].map((t) => t.slug),
+        'an unfinished last word',
+      );
+      assert.deepEqual(await slugs([53], 'lant walk'), [], 'only the last word is a prefix');
     } finally {
       await repos.database.close();
     }
@@ -165,12 +190,12 @@ describe('text rules', () => {
     for (const [name, slug] of cases) assert.equal(slugify(name), slug, name);
   });
 
-  it('search terms become quoted prefix terms', () => {
+  it('search terms become quoted terms, the last one a prefix', () => {
     const cases: [string, string | undefined][] = [
       ['breath', '"breath"*'],
-      ['Morning  STRETCH', '"Morning"* "STRETCH"*'],
-      ['"; DROP TABLE x; --', '"DROP"* "TABLE"* "x"*'],
-      ['NEAR(a b)', '"NEAR"* "a"* "b"*'],
+      ['Morning  STRETCH', '"Morning" "STRETCH"*'],
+      ['"; DROP TABLE x; --', '"DROP" "TABLE" "x"*'],
+      ['NEAR(a b)', '"NEAR" "a" "b"*'],
       ['***', undefined],
       ['', undefined],
     ];

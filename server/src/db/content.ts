@@ -4,7 +4,6 @@ import { now } from './connection.js';
 import type { DB, Topic } from './schema.js';
 
 export const PAGE_SIZE = 10;
-const SEARCH_WINDOW = 400;
 
 /** A topic row with its category's name, as the replies need it. */
 export interface TopicRow extends Topic {
@@ -49,16 +48,15 @@ export function slugify(name: string): string {
 }
 
 /**
- * The search text becomes prefix terms that must all match, each quoted so that
- * nothing the member types is read as FTS5 syntax.
+ * The search text becomes terms that must all match, each quoted so that
+ * nothing the member types is read as FTS5 syntax. The last word may be
+ * unfinished (the app searches while the member types), so it matches as a prefix.
  */
 export function ftsQuery(term: string): string | undefined {
   const words = term.match(/[\p{L}\p{N}]+/gu);
   if (!words) return undefined;
-  return words
-    .slice(0, 8)
-    .map((w) => `"${w}"*`)
-    .join(' ');
+  const kept = words.slice(0, 8);
+  return kept.map((w, i) => (i === kept.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
 }
 
 export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
@@ -124,12 +122,14 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       ORDER BY t.last_activity DESC, t.term_id DESC LIMIT ${PAGE_SIZE} OFFSET @offset`,
   );
 
-  const searchStmt = sqlite.prepare<[{ match: string; scope: string; inner: number; limit: number }], TopicRow>(
-    `SELECT ${topicColumns}
-       JOIN (SELECT rowid, rank FROM topics_fts WHERE topics_fts MATCH @match ORDER BY rank LIMIT @inner) f
-         ON f.rowid = t.term_id
-      WHERE t.status = 'publish' AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
-      ORDER BY f.rank LIMIT @limit`,
+  // Newest first, so FTS5 walks its lists backwards and stops at the limit
+  // instead of ranking every match of a common word.
+  const searchStmt = sqlite.prepare<[{ match: string; scope: string; limit: number; skip: string }], TopicRow>(
+    `SELECT ${topicColumns.replace('FROM topics t', 'FROM topics_fts f JOIN topics t ON t.term_id = f.rowid')}
+      WHERE topics_fts MATCH @match AND t.status = 'publish'
+        AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
+        AND t.term_id NOT IN (SELECT value FROM json_each(@skip))
+      ORDER BY f.rowid DESC LIMIT @limit`,
   );
 
   return {
@@ -168,18 +168,15 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       return { questions, answers };
     },
 
-    /**
-     * Best matches first. Ranking every match of a common word is the costly
-     * part, so the best few hundred are ranked first and the full ranking runs
-     * only when the member's memberships leave too few of them.
-     */
+    /** Topics whose name matches come first, then those matched by their description; newest first in each. */
     async search(term: string, admits: Admits, limit = 50): Promise<TopicRow[]> {
       const match = ftsQuery(term);
       if (!match) return [];
       const scope = admits ? JSON.stringify(admits) : '*';
-      const first = searchStmt.all({ match, scope, inner: SEARCH_WINDOW, limit });
-      if (first.length >= limit || !admits) return first;
-      return searchStmt.all({ match, scope, inner: -1, limit });
+      const byName = searchStmt.all({ match: `{name} : ${match}`, scope, limit, skip: '[]' });
+      if (byName.length >= limit) return byName;
+      const skip = JSON.stringify(byName.map((t) => t.term_id));
+      return [...byName, ...searchStmt.all({ match, scope, limit: limit - byName.length, skip })];
     },
 
     async uniqueSlug(name: string): Promise<string> {

@@ -127,6 +127,17 @@ export const migrations: ReadonlyArray<(db: Database) => void> = [
       CREATE INDEX devices_by_member ON devices (member_id);
       ALTER TABLE members ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
     `),
+  // 4: prefix indexes, so that the first letters of a word (a search made while
+  // typing) are found without walking every word that starts with them
+  (db) =>
+    db.exec(`
+      DROP TABLE topics_fts;
+      CREATE VIRTUAL TABLE topics_fts USING fts5(
+        name, description, content='topics', content_rowid='term_id',
+        tokenize='unicode61 remove_diacritics 2', prefix='2 3'
+      );
+      INSERT INTO topics_fts (topics_fts) VALUES ('rebuild');
+    `),
 ];
 
 export function migrate(db: Database): { from: number; to: number } {

@@ -18,7 +18,8 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
 
   // Topics pages are read far more than written: the serialised page is kept
   // per (origin, level, page, memberships) until the next write anywhere.
-  const pages = new Map<string, string>();
+  // kept as bytes: sending a string would encode it again on every request
+  const pages = new Map<string, Buffer>();
   let pagesStamp = '';
 
   app.get(
@@ -44,7 +45,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
       if (body === undefined) {
         const topics = await repos.topics.page(level.term_id, scope, page);
         const posts = repos.topics.posts(topics.map((t) => t.term_id));
-        body = JSON.stringify(threads(topics, posts, ctx.origin(req)));
+        body = Buffer.from(JSON.stringify(threads(topics, posts, ctx.origin(req))));
         if (pages.size > 20_000) pages.clear();
         pages.set(key, body);
       }
