@@ -1,0 +1,74 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { Platform } from '@ionic/angular/standalone';
+import { TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, testContext } from '../../testing/fakes';
+import { FcmService } from '../services/fcm.service';
+import { AppComponent } from './app.component';
+import { StatusBarControl } from './platform/status-bar';
+import { StorageService } from './platform/storage';
+
+async function start(theme: string | null) {
+  const ctx = testContext('android');
+  if (theme !== null) ctx.plain.data.set('theme', theme);
+  let ready!: () => void;
+  const platform = { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) };
+  const steps: string[] = [];
+  const statusBar = {
+    styleDefault: vi.fn(async () => void steps.push('style')),
+    overlay: vi.fn(async (overlays: boolean) => void steps.push(`overlay:${overlays}`)),
+    background: vi.fn(async (color: string) => void steps.push(`background:${color}`)),
+  };
+  const fcm = { initPush: vi.fn(() => void steps.push('push')) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...ctx.providers,
+      provideTranslateService(),
+      { provide: Platform, useValue: platform },
+      { provide: StatusBarControl, useValue: statusBar },
+      { provide: FcmService, useValue: fcm },
+    ],
+  });
+  await TestBed.inject(StorageService).load();
+  const translate = TestBed.inject(TranslateService);
+  vi.spyOn(translate, 'setFallbackLang').mockImplementation((lang: string) => {
+    steps.push(`lang:${lang}`);
+    return translate.use(lang);
+  });
+  const component = TestBed.runInInjectionContext(() => new AppComponent());
+  TestBed.inject(HttpTestingController)
+    .match(() => true)
+    .forEach((request) => request.flush('{}'));
+  return { component, ready, steps, ctx };
+}
+
+describe('start-up', () => {
+  afterEach(() => document.documentElement.classList.remove('ion-palette-dark', 'theme-light'));
+
+  it('applies a stored dark theme before the platform is ready', async () => {
+    const { component, steps } = await start('dark');
+    expect(component.currentTheme).toBe('dark');
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+    expect(steps).toEqual([]);
+  });
+
+  it.each([
+    ['no stored theme', null],
+    ['an empty stored theme', ''],
+    ['a stored light theme', 'light'],
+  ])('is light with %s, and writes nothing', async (_name, theme) => {
+    const { component, ctx } = await start(theme);
+    expect(component.currentTheme).toBe('light');
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(false);
+    await TestBed.inject(StorageService).flushed();
+    expect(ctx.plain.data.get('theme') ?? null).toBe(theme);
+  });
+
+  it('styles the status bar, sets the language, then starts push, once the platform is ready', async () => {
+    const { ready, steps } = await start(null);
+    ready();
+    await settle(20);
+    expect(steps).toEqual(['style', 'overlay:false', 'background:#2840a1', 'lang:en', 'push']);
+  });
+});
