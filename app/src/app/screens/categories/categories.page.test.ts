@@ -1,0 +1,70 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
+import { describe, expect, it } from 'vitest';
+import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { StorageService } from '../../core/platform/storage';
+import { CategoriesPage } from './categories.page';
+
+const dm = TEST_SETTINGS.dm;
+const lists = JSON.stringify({ admin: '["900"]', session: '["53","274"]' });
+
+async function open(stored: Record<string, string>) {
+  const ctx = testContext();
+  ctx.secure.data.set('token', 'tok-stored');
+  for (const [k, v] of Object.entries(stored)) ctx.plain.data.set(k, v);
+  TestBed.configureTestingModule({ providers: ctx.providers });
+  await TestBed.inject(StorageService).load();
+  const http = TestBed.inject(HttpTestingController);
+  const page = TestBed.runInInjectionContext(() => new CategoriesPage());
+  http.match(`${dm}users/memberships`).forEach((r) => r.flush(lists));
+  http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
+  return { ctx, http, page };
+}
+
+async function enter(page: CategoriesPage, http: HttpTestingController, roles: string[], permission: string | null) {
+  const entered = page.ionViewWillEnter();
+  await settle(10);
+  http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles, name: 'Server', email: 'm@b.c' }));
+  await settle(10);
+  if (permission !== null) http.expectOne(`${dm}users/permission`).flush(permission);
+  await entered;
+}
+
+describe('the levels hub', () => {
+  it('refreshes the permissions at entry, under the overlay, and keeps the stored name', async () => {
+    const { ctx, http, page } = await open({ name: 'Mia', isAdmin: 'false', permissions: '["53"]' });
+    await enter(page, http, [], '["274"]');
+    expect(page.name()).toBe('Mia');
+    expect(page.permissions()).toEqual(['274']);
+    expect(ctx.loadings.created).toHaveLength(1);
+    expect(TestBed.inject(StorageService).get('name')).toBe('Mia');
+  });
+
+  it.each([
+    ['a member of Level 1 opens it', '["274"]', 'false', '274', 'practitioner-level-one', 'topics/practitioner-level-one'],
+    ['a member of Level 1 stays on another level', '["274"]', 'false', '53', 'entry-level', 'categories'],
+    ['the administrator list opens every level', '["admin"]', 'true', '582', 'teacher-level-two', 'topics/teacher-level-two'],
+  ])('%s', async (_name, reply, flag, membership, slug, target) => {
+    const { ctx, http, page } = await open({ name: 'Mia', isAdmin: flag });
+    await enter(page, http, flag === 'true' ? ['administrator'] : [], flag === 'true' ? null : reply);
+    ctx.nav.calls.length = 0;
+    page.read(membership, slug);
+    expect(ctx.nav.calls.map((c) => c.url)).toEqual([target]);
+  });
+
+  it('works with the list stored before when the refresh cannot reach the server', async () => {
+    const { http, page } = await open({ name: 'Mia', isAdmin: 'false', permissions: '["53"]' });
+    const entered = page.ionViewWillEnter();
+    await settle(10);
+    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).error(new ProgressEvent('error'));
+    await entered;
+    expect(page.permissions()).toEqual(['53']);
+  });
+
+  it('forgets flag, name and list on leaving', async () => {
+    const { http, page } = await open({ name: 'Mia', isAdmin: 'false', permissions: '["53"]' });
+    await enter(page, http, [], '["53"]');
+    page.ionViewWillLeave();
+    expect([page.admin(), page.name(), page.permissions()]).toEqual([null, null, null]);
+  });
+});
