@@ -1,17 +1,32 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject } from '@angular/core';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonIcon, IonItem, IonLabel, IonList, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { arrowForward } from 'ionicons/icons';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 
+/** The menu of the administrative screens, and the sign-out. Loads nothing, checks nothing. */
 @Component({
   selector: 'app-administration',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'admin.title' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './administration.page.html',
+  styleUrls: ['./administration.page.scss'],
+  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonList, IonItem, IonLabel, IonIcon, IonButton],
 })
-export class AdministrationPage {}
+export class AdministrationPage {
+  private readonly questions = inject(QuestionService);
+  private readonly nav = inject(NavController);
+
+  constructor() {
+    addIcons({ arrowForward });
+  }
+
+  protected open(url: string): void {
+    void this.nav.navigateForward(url);
+  }
+
+  protected logout(): void {
+    void this.questions.logout();
+  }
+}

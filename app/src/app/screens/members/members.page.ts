@@ -1,17 +1,108 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonAvatar,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSpinner,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { closeCircle, search } from 'ionicons/icons';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { MemberSearchResult } from '../../core/models';
+import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { SearchService } from '../../services/search.service';
 
+/** Finds members as the administrator types and bans one after a confirmation. */
 @Component({
   selector: 'app-members',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'admin.members' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './members.page.html',
+  styleUrls: ['./members.page.scss'],
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    TranslatePipe,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    IonSpinner,
+    IonAvatar,
+  ],
 })
-export class MembersPage {}
+export class MembersPage {
+  private readonly questions = inject(QuestionService);
+  private readonly alerts = inject(AlertController);
+  protected readonly searchService = inject(SearchService);
+
+  readonly inputSearch = signal('');
+
+  constructor() {
+    addIcons({ search, closeCircle });
+  }
+
+  ionViewWillLeave(): void {
+    this.inputSearch.set('');
+    this.searchService.clear();
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.inputSearch.set(text);
+    void this.searchService.search(text, 'members');
+  }
+
+  protected members(): MemberSearchResult[] {
+    return this.inputSearch() === '' ? [] : (this.searchService.list() as MemberSearchResult[]);
+  }
+
+  displayAvatar(member: MemberSearchResult): string {
+    return this.questions.avatar(member);
+  }
+
+  /** Asks before banning; "Ban" empties the field at once and does not wait for the server. */
+  async banAlert(member: MemberSearchResult): Promise<void> {
+    const alert = await this.alerts.create({
+      cssClass: 'alertIon',
+      header: 'Are you sure about this?',
+      // The alert reads its message as markup: the name is shown as the text it is.
+      message: `${escapeMarkup(member.display_name)} will lose all their Memberium and ActiveCampaign permissions, memberships and tags.`,
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ban',
+          handler: () => {
+            this.questions.banUser(member.id, this.questions.token).catch(() => undefined);
+            this.inputSearch.set('');
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
+
+function escapeMarkup(text: string | null | undefined): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
