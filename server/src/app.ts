@@ -112,6 +112,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send(wpError(err.status, err.code, err.message));
     const status = err.statusCode ?? 500;
+    if (status === 429) {
+      // only the login is rate-limited: answer in the token plugin's shape, which the login screen reads
+      return reply.code(429).send({
+        success: false,
+        statusCode: 429,
+        code: 'jwt_auth_too_many_attempts',
+        message: 'Too many login attempts; wait a minute and try again.',
+        data: { status: 429 },
+      });
+    }
     if (status >= 400 && status < 500) {
       const c = clientError(err);
       return reply.code(c.status).send(wpError(c.status, c.code, c.message));

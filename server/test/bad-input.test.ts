@@ -253,3 +253,27 @@ describe('uploads of the wrong kind or over the limit', () => {
     );
   });
 });
+
+describe('the login is rate-limited per address', () => {
+  it('answers 429 in the token shape past the limit, and other requests still go through', async () => {
+    const limited = await site({ LOGIN_RATE_LIMIT: '3' });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const res = await limited.app.inject(form(JWT, { username: 'member@example.com', password: 'wrong' }));
+        statuses.push(res.statusCode);
+        if (res.statusCode === 429) assert.equal(json<{ success: boolean }>(res).success, false);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 429, 429]);
+      const other = await limited.app.inject({ method: 'GET', url: `${DM}users/memberships` });
+      assert.equal(other.statusCode, 200);
+      const fromElsewhere = await limited.app.inject({
+        ...form(JWT, { username: 'member@example.com', password: 'demo1234' }),
+        remoteAddress: '10.0.0.2',
+      });
+      assert.equal(fromElsewhere.statusCode, 200);
+    } finally {
+      await limited.close();
+    }
+  });
+});

@@ -34,14 +34,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         rateLimit: {
           max: ctx.config.loginRateLimit,
           timeWindow: 60_000,
-          errorResponseBuilder: (_req, c) => ({
-            ...jwtFailure(
-              429,
-              'jwt_auth_too_many_attempts',
-              `Too many login attempts; try again in ${Math.ceil(c.ttl / 1000)} seconds.`,
-            ),
-            statusCode: 429,
-          }),
         },
       },
     },
@@ -53,8 +45,6 @@ export function accountRoutes(app: FastifyInstance, ctx: Context): void {
         return reply.code(400).send(jwtFailure(400, 'jwt_auth_bad_request', 'Username and password are required.'));
       }
       const member = await repos.members.byEmail(username);
-      // the hash is checked even for unknown addresses would be nicer for timing,
-      // but argon2 on every miss would make the login endpoint a cheap way to load the server
       const ok = member ? await checkPassword(member.password_hash, password) : false;
       if (!member || !ok) {
         return reply.code(401).send(jwtFailure(401, 'jwt_auth_failed', 'Wrong user credentials.'));

@@ -111,30 +111,16 @@ export function noticeRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post(
-    `${DM}notifications/media/`,
-    { schema: { response: { 200: idReply, ...errors } }, config: { upload: true } },
-    async (req) => {
-      const p = await ctx.member(req);
-      requireAdmin(p);
-      const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
-      if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
-      const id = await repos.media.create({ ownerId: p.id, purpose: 'notice', ...up.file });
-      return {
-        id,
-        ...mediaItem(
-          {
-            id,
-            owner_id: p.id,
-            purpose: 'notice',
-            file_name: up.file.fileName,
-            mime: up.file.mime,
-            size: up.file.size,
-            created_at: '',
-          },
-          ctx.origin(req),
-        ),
-      };
-    },
-  );
+  const uploadNoticeMedia = async (req: FastifyRequest) => {
+    const p = await ctx.member(req);
+    requireAdmin(p);
+    const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
+    if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
+    const id = await repos.media.create({ ownerId: p.id, purpose: 'notice', ...up.file });
+    const media = await repos.media.byId(id);
+    return { id, ...mediaItem(media!, ctx.origin(req)) };
+  };
+  const uploadOptions = { schema: { response: { 200: idReply, ...errors } }, config: { upload: true } };
+  app.post(`${DM}notifications/media/`, uploadOptions, uploadNoticeMedia);
+  app.post(`${DM}notifications/media`, uploadOptions, uploadNoticeMedia);
 }
