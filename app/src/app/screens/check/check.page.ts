@@ -1,17 +1,127 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonInput,
+  IonRow,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { CategoryEntry, MembershipRecord, TopicRecord, TopicThread } from '../../core/models';
+import { QuestionService } from '../../core/question.service';
+import { membershipList } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 
+/** The submitter as the user reply gives them. */
+interface Submitter {
+  display_name?: string;
+}
+
+/** An administrator reviews a submitted topic: texts, final category and membership. */
 @Component({
   selector: 'app-check',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'submit.review' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './check.page.html',
+  styleUrl: './check.page.scss',
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    TranslatePipe,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class CheckPage {}
+export class CheckPage {
+  private readonly questions = inject(QuestionService);
+
+  readonly selectCat = { header: 'Categories', subHeader: 'Select a category' };
+  readonly selectMembership = { header: 'Memberships', subHeader: 'Select a membership' };
+  readonly topicName: string = inject(ActivatedRoute).snapshot.paramMap.get('id') ?? '';
+  readonly topic = signal<TopicRecord | null>(null);
+  readonly user = signal<Submitter | null>(null);
+  readonly cats = signal<CategoryEntry[] | null>(null);
+  readonly session = signal<MembershipRecord[] | null>(null);
+  readonly submitForm = new FormGroup({
+    title: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    description: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    category: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    membership: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  /** The texts of the last fetch, so an unchanged fetch leaves what the administrator typed. */
+  private fetched: { name: string; description: string } | null = null;
+
+  constructor() {
+    void this.questions
+      .getCats(this.questions.token)
+      .then((reply) => {
+        const list = parseJson<CategoryEntry[]>(reply.data);
+        if (Array.isArray(list)) this.cats.set(list);
+      })
+      .catch(() => undefined);
+    void this.questions
+      .getSession(this.questions.token)
+      .then((reply) => this.session.set(membershipList(parseJson<Record<string, MembershipRecord>>(reply.data))))
+      .catch(() => undefined);
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    let topic: TopicRecord;
+    try {
+      const reply = await this.questions.getTopic(this.questions.token, this.topicName);
+      topic = parseJson<TopicThread>(reply.data).topic;
+      if (!topic || typeof topic !== 'object') return;
+    } catch {
+      return;
+    }
+    this.topic.set(topic);
+    this.prefill(topic);
+    try {
+      const reply = await this.questions.getUsersById(topic.user ?? '', this.questions.token);
+      this.user.set(parseJson<{ user?: Submitter }>(reply.data).user ?? null);
+    } catch {
+      // The name after "Submited by" stays empty.
+    }
+  }
+
+  /** Publishes the review; the hub opens on success, nothing shows on failure. */
+  async logForm(): Promise<void> {
+    const topic = this.topic();
+    if (!topic || !this.submitForm.valid) return;
+    const { title, description, category, membership } = this.submitForm.getRawValue();
+    await this.questions.updateTopic(topic.term_id, title, description, category, membership, this.questions.token).catch(() => undefined);
+  }
+
+  protected text(value: number | string): string {
+    return String(value);
+  }
+
+  private prefill(topic: TopicRecord): void {
+    const texts = { name: topic.name ?? '', description: topic.description ?? '' };
+    if (this.fetched && this.fetched.name === texts.name && this.fetched.description === texts.description) return;
+    this.fetched = texts;
+    this.submitForm.patchValue({ title: texts.name, description: texts.description });
+  }
+}

@@ -1,17 +1,78 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, IonSelect, IonSelectOption, IonTextarea } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { CatService } from '../../core/cat.service';
+import { MembershipLevel } from '../../core/models';
+import { StorageService } from '../../core/platform/storage';
+import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 
+/** A member proposes a topic in one of the levels they may read; it waits for review. */
 @Component({
   selector: 'app-submit',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'submit.title' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './submit.page.html',
+  styleUrl: './submit.page.scss',
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    TranslatePipe,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
 })
-export class SubmitPage {}
+export class SubmitPage {
+  private readonly questions = inject(QuestionService);
+  private readonly storage = inject(StorageService);
+  private readonly catService = inject(CatService);
+
+  readonly cats = signal<MembershipLevel[]>([]);
+  readonly submitForm = new FormGroup({
+    title: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    description: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+    category: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+  readonly selectCat = { header: 'Select a category' };
+  name: string | null = null;
+  permissions: unknown[] | null = null;
+  admin: string | null = null;
+
+  async ionViewWillEnter(): Promise<void> {
+    this.name = this.storage.get('name');
+    await this.questions.getUserPermission(this.questions.token, this.name ?? '');
+    // Signed out by the check: the screen is being left.
+    if (!this.questions.inLog()) return;
+    this.permissions = this.questions.storedPermissions();
+    this.admin = this.storage.get('isAdmin');
+    const permissions = this.permissions;
+    const admin = this.admin;
+    this.cats.set(this.catService.cats.filter((cat) => this.catService.read(cat.membership, permissions, admin)));
+  }
+
+  ionViewWillLeave(): void {
+    this.permissions = null;
+    this.name = null;
+    this.admin = null;
+  }
+
+  /** Posts the topic without a membership; the overlay, the hub and the toasts are postTopic's. */
+  async logForm(): Promise<void> {
+    if (!this.submitForm.valid) return;
+    const { title, description, category } = this.submitForm.getRawValue();
+    await this.questions.postTopic(title, description, category, '0', this.questions.token);
+  }
+
+  protected value(cat: MembershipLevel): string {
+    return String(cat.term_id);
+  }
+}
