@@ -1,17 +1,208 @@
-import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/standalone';
+import { Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  ActionSheetController,
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonList,
+  IonText,
+  IonToggle,
+  NavController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { camera, image } from 'ionicons/icons';
+import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { LoadingService } from '../../core/loading.service';
+import { CurrentUser } from '../../core/models';
+import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
+import { PlatformInfo } from '../../core/platform/platform';
+import { StorageService } from '../../core/platform/storage';
+import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { APP_SETTINGS } from '../../core/settings';
+import { applyTheme } from '../../core/theme';
+import { PictureAttachment } from '../../services/picture-attachment';
+import { UploadService } from '../../services/upload.service';
 
+/** The member's name, picture, push switch, appearance (on Android) and sign-out. */
 @Component({
   selector: 'app-settings',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent],
-  template: `
-    <app-screen-header [title]="'settings.settings' | translate"></app-screen-header>
-    <ion-content>
-      <app-back-link></app-back-link>
-    </ion-content>
-  `,
+  templateUrl: './settings.page.html',
+  styleUrls: ['./settings.page.scss'],
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    TranslatePipe,
+    ReactiveFormsModule,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonToggle,
+    IonButton,
+    IonText,
+  ],
 })
-export class SettingsPage {}
+export class SettingsPage {
+  private readonly questions = inject(QuestionService);
+  private readonly loadingService = inject(LoadingService);
+  private readonly storage = inject(StorageService);
+  private readonly uploads = inject(UploadService);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly nav = inject(NavController);
+  private readonly settings = inject(APP_SETTINGS);
+
+  readonly settingsForm = inject(FormBuilder).nonNullable.group({
+    name: ['', Validators.required],
+    // The stored text "true" turns the switch on; "false" or nothing leaves it off.
+    notifications: [this.storage.get('notifications') === 'true'],
+  });
+  readonly user = signal<CurrentUser | null>(null);
+  /** The avatar service answers this fixed path with its default silhouette. */
+  readonly avatar = signal(`${this.settings.gravatar}randomString?s=96&d=mm&r=g`);
+  /** True while the avatar address is being resolved. */
+  readonly loading = signal(true);
+  readonly picture = new PictureAttachment(inject(CameraAdapter));
+  readonly nameImage = this.picture.nameImage;
+  readonly android = inject(PlatformInfo).isAndroid;
+  /** Set once the screen was hidden, so the next showing fetches the avatar again. */
+  private left = false;
+
+  constructor() {
+    addIcons({ camera, image });
+    void this.loadingService.loadingPresent();
+    void this.loadUser();
+  }
+
+  private async loadUser(): Promise<void> {
+    let user: CurrentUser;
+    try {
+      user = parseJson<CurrentUser>((await this.questions.getUserMe(this.questions.token)).data);
+      if (!user || typeof user !== 'object') throw new Error('No user record.');
+    } catch {
+      await this.loadingService.loadingDismiss();
+      return;
+    }
+    this.user.set(user);
+    this.settingsForm.controls.name.setValue(typeof user.name === 'string' ? user.name : '');
+    void this.displayAvatar();
+    await this.loadingService.loadingDismiss();
+  }
+
+  /** A return to this screen object fetches the avatar again, so "Loading Image..." does not stay. */
+  ionViewWillEnter(): void {
+    if (this.left && this.user()) void this.displayAvatar();
+    this.left = false;
+  }
+
+  ionViewDidLeave(): void {
+    this.left = true;
+    this.loading.set(true);
+  }
+
+  /** The member's own picture when there is one, otherwise the avatar service's for the e-mail. */
+  async displayAvatar(): Promise<void> {
+    let reply: { image?: unknown };
+    try {
+      reply = parseJson<{ image?: unknown }>((await this.questions.getAvatar(this.questions.token)).data) ?? {};
+    } catch {
+      return;
+    }
+    const own = typeof reply.image === 'string' && reply.image !== '' ? reply.image : null;
+    this.avatar.set(own ?? this.questions.avatar({ user_email: this.user()?.email ?? '' }));
+    this.loading.set(false);
+  }
+
+  getImg(): string {
+    return this.picture.preview() ?? this.avatar();
+  }
+
+  /** Drops a held picture, then offers the two sources; dismissing the sheet chooses nothing. */
+  async selectImageSource(): Promise<void> {
+    this.clearMedia();
+    const sheet = await this.sheets.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
+        { text: 'Choose Photo', icon: 'image', handler: () => void this.addImage('photos') },
+      ],
+    });
+    await sheet.present();
+  }
+
+  addImage(source: PhotoSource): Promise<void> {
+    return this.picture.addImage(source);
+  }
+
+  clearMedia(): void {
+    this.picture.clear();
+  }
+
+  /** Save: the push switch first; only when the server took it, the name and the picture. */
+  async logForm(): Promise<void> {
+    if (this.settingsForm.invalid) return;
+    await this.loadingService.loadingPresent();
+    const on = this.settingsForm.controls.notifications.value === true;
+    this.storage.set('notifications', on ? 'true' : 'false');
+    try {
+      await this.questions.updateNotificationStatus(this.questions.token, on);
+    } catch {
+      await this.loadingService.loadingDismiss();
+      return;
+    }
+    const name = this.settingsForm.controls.name.value;
+    this.storage.set('name', name);
+    void this.questions.updateNameMe(name, this.questions.token);
+    void this.upload(name);
+    await this.loadingService.loadingDismiss();
+  }
+
+  /** Sends the name, with the held picture if any; a failure keeps the picture held. */
+  async upload(name: string): Promise<void> {
+    const picture = this.picture;
+    const sent = picture.imageData();
+    const format = picture.imageFormat();
+    try {
+      if (sent && format && picture.blobData) await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
+      else await this.uploads.updateUser(name);
+    } catch {
+      return;
+    }
+    // A picture picked while this one was on its way is not the one sent: it stays held.
+    if (picture.imageData() === sent) this.clearMedia();
+    void this.displayAvatar();
+    await this.loadingService.loadingDismiss();
+  }
+
+  valueTheme(): boolean {
+    return this.storage.get('theme') === 'dark';
+  }
+
+  /** The stored text decides the direction, not the switch's position. */
+  changeTheme(): void {
+    const stored = this.storage.get('theme');
+    const next = stored && stored !== 'light' ? 'light' : 'dark';
+    this.storage.set('theme', next);
+    applyTheme(next);
+  }
+
+  logout(): void {
+    void this.questions.logout();
+  }
+
+  goBack(): void {
+    this.nav.back();
+  }
+}

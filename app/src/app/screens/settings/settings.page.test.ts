@@ -1,0 +1,362 @@
+import { TestBed } from '@angular/core/testing';
+import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { ActionSheetController } from '@ionic/angular/standalone';
+import { Md5 } from 'ts-md5';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { FakeOverlay, FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { screenProviders } from '../../../testing/pages';
+import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
+import { StorageService } from '../../core/platform/storage';
+import { SettingsPage } from './settings.page';
+
+const dm = TEST_SETTINGS.dm;
+const me = `${TEST_SETTINGS.wp}users/me?context=edit`;
+const placeholder = `${TEST_SETTINGS.gravatar}randomString?s=96&d=mm&r=g`;
+const email = 'Mia@Example.com';
+const gravatar = `${TEST_SETTINGS.gravatar}${Md5.hashStr(email)}?s=96&d=mm&r=g`;
+const PNG = 'iVBORw0KGgo=';
+
+async function setup(stored: Record<string, string> = {}, platform = 'web') {
+  const ctx = testContext(platform);
+  for (const [k, v] of Object.entries({ fcm_id: 'dev-1', name: 'Mia Member', ...stored })) ctx.plain.data.set(k, v);
+  ctx.secure.data.set('token', 'tok-member');
+  const sheets = new FakeOverlayController();
+  const camera = { getPhoto: vi.fn(async (_source: PhotoSource, _quality?: number) => ({ base64String: PNG, format: 'png' })) };
+  TestBed.configureTestingModule({
+    providers: [
+      ...ctx.providers,
+      ...screenProviders(),
+      { provide: ActionSheetController, useValue: sheets },
+      { provide: CameraAdapter, useValue: camera },
+    ],
+  });
+  const storage = TestBed.inject(StorageService);
+  await storage.load();
+  const http = TestBed.inject(HttpTestingController);
+  const fixture = TestBed.createComponent(SettingsPage);
+  http.match(`${dm}users/memberships`).forEach((r) => r.flush('{}'));
+  http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
+  fixture.detectChanges();
+  return { ctx, http, fixture, page: fixture.componentInstance, storage, sheets, camera };
+}
+type Setup = Awaited<ReturnType<typeof setup>>;
+
+/** Answers the member's record and then the avatar request. */
+async function arrive(s: Setup, avatar: unknown = { image: '' }): Promise<void> {
+  s.http.expectOne(me).flush(JSON.stringify({ roles: ['subscriber'], name: 'Mia M.', email }));
+  await settle();
+  s.http.expectOne(`${dm}avatar`).flush(JSON.stringify(avatar));
+  await settle();
+  s.fixture.detectChanges();
+}
+
+const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
+const img = (s: Setup) => el(s).querySelector('button.picture img')?.getAttribute('src');
+const loadingShown = (s: Setup) => el(s).querySelector('.loading-image') !== null;
+const saveDisabled = (s: Setup) => (el(s).querySelector('ion-button.save') as HTMLIonButtonElement).disabled;
+const updates = (s: Setup) => s.http.match((r) => r.url === `${dm}user`);
+
+async function save(s: Setup): Promise<TestRequest> {
+  void s.page.logForm();
+  await settle();
+  return s.http.expectOne(`${dm}push/update`);
+}
+
+afterEach(() => document.documentElement.classList.remove('ion-palette-dark', 'theme-light'));
+
+describe('SettingsPage creation', () => {
+  it('starts with the overlay, the placeholder, "Loading Image..." and Save disabled until the record arrives', async () => {
+    const s = await setup();
+    expect(s.ctx.loadings.created).toHaveLength(1);
+    expect(img(s)).toBe(placeholder);
+    expect(loadingShown(s)).toBe(true);
+    expect(saveDisabled(s)).toBe(true);
+    const request = s.http.expectOne(me);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-member');
+    request.flush(JSON.stringify({ roles: [], name: 'Mia M.', email }));
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.page.settingsForm.controls.name.value).toBe('Mia M.');
+    expect(saveDisabled(s)).toBe(false);
+    expect(s.ctx.loadings.last()?.dismissed).toBe(true);
+    s.http.expectOne(`${dm}avatar`).flush(JSON.stringify({ image: 'https://site.test/u/mia.jpeg' }));
+    await settle();
+    s.fixture.detectChanges();
+    expect(img(s)).toBe('https://site.test/u/mia.jpeg');
+    expect(loadingShown(s)).toBe(false);
+  });
+
+  const avatars: [string, unknown][] = [
+    ['an empty image', { image: '' }],
+    ['no image', {}],
+    ['an image that is not a text', { image: 5 }],
+  ];
+  it.each(avatars)('an avatar reply with %s shows the avatar service picture of the e-mail address', async (_name, reply) => {
+    const s = await setup();
+    await arrive(s, reply);
+    expect(img(s)).toBe(gravatar);
+    expect(loadingShown(s)).toBe(false);
+  });
+
+  it('a failed record request dismisses the overlay and leaves the name empty, the placeholder and the loading line', async () => {
+    const s = await setup();
+    s.http.expectOne(me).flush('{}', { status: 500, statusText: 'Server Error' });
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.ctx.loadings.last()?.dismissed).toBe(true);
+    expect([s.page.settingsForm.controls.name.value, img(s), loadingShown(s), saveDisabled(s)]).toEqual(['', placeholder, true, true]);
+    s.http.expectNone(`${dm}avatar`);
+  });
+
+  it('a failed avatar request keeps the previous picture and the loading line', async () => {
+    const s = await setup();
+    s.http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Mia', email }));
+    await settle();
+    s.http.expectOne(`${dm}avatar`).error(new ProgressEvent('error'));
+    await settle();
+    s.fixture.detectChanges();
+    expect([img(s), loadingShown(s)]).toEqual([placeholder, true]);
+  });
+
+  const switches: [string, Record<string, string>, boolean][] = [
+    ['"true"', { notifications: 'true' }, true],
+    ['"false"', { notifications: 'false' }, false],
+    ['nothing', {}, false],
+  ];
+  it.each(switches)('the push switch starts from the stored %s', async (_name, stored, on) => {
+    const s = await setup(stored);
+    expect(s.page.settingsForm.controls.notifications.value).toBe(on);
+  });
+
+  it('emptying the name disables Save; blanks count as a name', async () => {
+    const s = await setup();
+    await arrive(s);
+    s.page.settingsForm.controls.name.setValue('');
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(true);
+    s.page.settingsForm.controls.name.setValue('  ');
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(false);
+  });
+
+  it('fetches the avatar again on coming back to the same screen object, so "Loading Image..." goes', async () => {
+    const s = await setup();
+    await arrive(s);
+    s.page.ionViewWillEnter();
+    s.http.expectNone(`${dm}avatar`);
+    s.page.ionViewDidLeave();
+    s.fixture.detectChanges();
+    expect(loadingShown(s)).toBe(true);
+    s.page.ionViewWillEnter();
+    s.http.expectOne(`${dm}avatar`).flush(JSON.stringify({ image: 'https://site.test/u/new.png' }));
+    await settle();
+    s.fixture.detectChanges();
+    expect([img(s), loadingShown(s)]).toEqual(['https://site.test/u/new.png', false]);
+  });
+});
+
+describe('SettingsPage Save', () => {
+  const cases: [string, Record<string, string>, boolean | null, string][] = [
+    ['never touched after a fresh sign-in', {}, null, 'false'],
+    ['turned on', {}, true, 'true'],
+    ['stored on and turned off', { notifications: 'true' }, false, 'false'],
+    ['stored on and left on', { notifications: 'true' }, null, 'true'],
+  ];
+  it.each(cases)('switch %s: stores and sends that state, then the name, the name request and the upload, in order', async (_n, stored, set, state) => {
+    const s = await setup(stored);
+    await arrive(s);
+    if (set !== null) s.page.settingsForm.controls.notifications.setValue(set);
+    s.page.settingsForm.controls.name.setValue('Mia New');
+    const events: string[] = [];
+    s.ctx.loadings.create.mockImplementationOnce(async (options: Record<string, unknown> = {}) => {
+      events.push('overlay');
+      return new FakeOverlay(options) as unknown as never;
+    });
+    const set0 = s.storage.set.bind(s.storage);
+    vi.spyOn(s.storage, 'set').mockImplementation((key, value) => {
+      events.push(`${key}=${value}`);
+      set0(key, value);
+    });
+    const push = await save(s);
+    expect(events).toEqual(['overlay', `notifications=${state}`]);
+    expect(push.request.method).toBe('POST');
+    expect(push.request.body).toEqual({ fcm_id: 'dev-1', status: state });
+    expect(push.request.headers.get('Authorization')).toBe('Bearer tok-member');
+    expect(updates(s)).toHaveLength(0);
+    push.flush('{}');
+    await settle();
+    expect(events).toEqual(['overlay', `notifications=${state}`, 'name=Mia New']);
+    const [nameMe, profile] = updates(s);
+    expect(nameMe.request.body).toEqual({ name: 'Mia New' });
+    const form = profile.request.body as FormData;
+    expect([...form.keys()]).toEqual(['name']);
+    expect(form.get('name')).toBe('Mia New');
+    for (const r of [nameMe, profile]) expect(r.request.headers.get('Authorization')).toBe('Bearer tok-member');
+    expect(s.ctx.loadings.created.every((o) => o.dismissed)).toBe(true);
+    expect(s.ctx.toasts.created).toHaveLength(0);
+  });
+
+  it('nothing but the switch is saved when the push status request fails, and nothing is said', async () => {
+    const s = await setup({ name: 'Old Name' });
+    await arrive(s);
+    await s.page.addImage('photos');
+    s.page.settingsForm.controls.notifications.setValue(true);
+    s.page.settingsForm.controls.name.setValue('Mia New');
+    const push = await save(s);
+    push.flush('{"code":"x"}', { status: 500, statusText: 'Server Error' });
+    await settle();
+    expect(s.storage.get('notifications')).toBe('true');
+    expect(s.storage.get('name')).toBe('Old Name');
+    expect(updates(s)).toHaveLength(0);
+    expect(s.page.picture.held()).toBe(true);
+    expect(s.ctx.loadings.last()?.dismissed).toBe(true);
+    expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length]).toEqual([0, 0]);
+  });
+
+  it('sends a held picture with the name under the screen object\'s upload name, then shows the stored picture', async () => {
+    const s = await setup();
+    await arrive(s);
+    await s.page.addImage('photos');
+    expect(s.camera.getPhoto).toHaveBeenCalledWith('photos', 60);
+    s.fixture.detectChanges();
+    expect(img(s)).toBe(`data:image/png;base64, ${PNG}`);
+    expect(s.page.nameImage).toMatch(/^[a-z0-9]{20}\d{13}$/);
+    (await save(s)).flush('{}');
+    await settle();
+    const profile = updates(s).find((r) => r.request.body instanceof FormData)!;
+    const form = profile.request.body as FormData;
+    expect([...form.keys()]).toEqual(['name', 'file', 'slug']);
+    expect((form.get('file') as File).name).toBe(`${s.page.nameImage}.png`);
+    expect((form.get('file') as File).type).toBe('image/png');
+    expect(form.get('slug')).toBe(s.page.nameImage);
+    profile.flush(JSON.stringify({ success: true }));
+    await settle();
+    s.http.expectOne(`${dm}avatar`).flush(JSON.stringify({ image: 'https://site.test/u/up.png' }));
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.page.picture.held()).toBe(false);
+    expect(img(s)).toBe('https://site.test/u/up.png');
+  });
+
+  it('a failed profile upload keeps the picture held and shown, without a message', async () => {
+    const s = await setup();
+    await arrive(s);
+    await s.page.addImage('camera');
+    (await save(s)).flush('{}');
+    await settle();
+    updates(s).forEach((r) => r.flush('{}', { status: 413, statusText: 'Too Large' }));
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.page.picture.held()).toBe(true);
+    expect(img(s)).toBe(`data:image/png;base64, ${PNG}`);
+    s.http.expectNone(`${dm}avatar`);
+    expect(s.ctx.toasts.created).toHaveLength(0);
+  });
+
+  it('a picture picked while the previous one was on its way stays held', async () => {
+    const s = await setup();
+    await arrive(s);
+    await s.page.addImage('photos');
+    (await save(s)).flush('{}');
+    await settle();
+    s.camera.getPhoto.mockResolvedValueOnce({ base64String: 'R0lGODlh', format: 'gif' });
+    await s.page.addImage('photos');
+    updates(s).forEach((r) => r.flush('{}'));
+    await settle();
+    expect(s.page.picture.imageData()).toBe('R0lGODlh');
+  });
+});
+
+describe('SettingsPage picture choice', () => {
+  it('drops a held picture, then offers "Take Photo" and "Choose Photo" under "Select Image Source"', async () => {
+    const s = await setup();
+    await arrive(s);
+    await s.page.addImage('photos');
+    s.fixture.detectChanges();
+    (el(s).querySelector('button.picture') as HTMLElement).click();
+    expect(s.page.picture.held()).toBe(false);
+    await settle();
+    const options = s.sheets.last()!.options as { header: string; buttons: { text: string; icon: string; handler: () => void }[] };
+    expect(options.header).toBe('Select Image Source');
+    expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
+      ['Take Photo', 'camera'],
+      ['Choose Photo', 'image'],
+    ]);
+    options.buttons[0].handler();
+    await settle();
+    expect(s.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
+    expect(s.page.picture.held()).toBe(true);
+  });
+
+  it('"Remove Selection" shows only while a picture is held and brings the avatar back', async () => {
+    const s = await setup();
+    await arrive(s);
+    expect(el(s).querySelector('ion-button.remove')).toBeNull();
+    await s.page.addImage('photos');
+    s.fixture.detectChanges();
+    (el(s).querySelector('ion-button.remove') as HTMLElement).click();
+    s.fixture.detectChanges();
+    expect([s.page.picture.held(), img(s), el(s).querySelector('ion-button.remove')]).toEqual([false, gravatar, null]);
+  });
+
+  it('a cancelled capture holds nothing', async () => {
+    const s = await setup();
+    await arrive(s);
+    s.camera.getPhoto.mockRejectedValueOnce(new Error('User cancelled photos app'));
+    await s.page.addImage('photos');
+    expect(s.page.picture.held()).toBe(false);
+  });
+});
+
+describe('SettingsPage appearance and sign-out', () => {
+  it.each([
+    ['android', true],
+    ['web', false],
+    ['ios', false],
+  ])('the "Dark Mode" line on %s: %s', async (platform, shown) => {
+    const s = await setup({}, platform);
+    expect(el(s).querySelector('ion-item.dark-mode') !== null).toBe(shown);
+    expect(el(s).textContent?.includes('Dark Mode')).toBe(shown);
+  });
+
+  const themes: [string, string | null, boolean, string, boolean][] = [
+    ['absent', null, false, 'dark', true],
+    ['empty', '', false, 'dark', true],
+    ['"light"', 'light', false, 'dark', true],
+    ['"dark"', 'dark', true, 'light', false],
+    ['another text', 'blue', false, 'light', false],
+  ];
+  it.each(themes)('with the stored theme %s the switch and the change follow the stored text', async (_name, stored, value, next, dark) => {
+    const s = await setup(stored === null ? {} : { theme: stored }, 'android');
+    expect(s.page.valueTheme()).toBe(value);
+    s.page.changeTheme();
+    expect(s.storage.get('theme')).toBe(next);
+    await s.storage.flushed();
+    expect(s.ctx.plain.data.get('theme')).toBe(next);
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
+    expect(s.page.valueTheme()).toBe(next === 'dark');
+  });
+
+  it('the Dark Mode switch follows the stored theme when changed twice', async () => {
+    const s = await setup({}, 'android');
+    const toggle = () => el(s).querySelector('ion-item.dark-mode ion-toggle') as HTMLIonToggleElement;
+    s.fixture.detectChanges();
+    expect(toggle().checked).toBe(false);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+    s.fixture.detectChanges();
+    expect([s.storage.get('theme'), toggle().checked]).toEqual(['dark', true]);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    s.fixture.detectChanges();
+    expect([s.storage.get('theme'), toggle().checked]).toEqual(['light', false]);
+  });
+
+  it('"Log Out" signs out and shows the login in place of the history; Back goes one step back', async () => {
+    const s = await setup({ notifications: 'true', theme: 'dark' });
+    (el(s).querySelector('ion-button.logout') as HTMLElement).click();
+    await settle();
+    s.http.expectOne(`${dm}push/finish`);
+    expect([s.storage.get('notifications'), s.storage.get('name'), s.storage.get('theme')]).toEqual([null, null, 'dark']);
+    s.page.goBack();
+    expect(s.ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }, { kind: 'back' }]);
+  });
+});
