@@ -93,7 +93,9 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
   }
 
   function send(req: FastifyRequest, reply: FastifyReply, entry: Entry, cacheControl: string) {
-    reply.header('cache-control', cacheControl).header('etag', entry.etag).header('vary', 'accept-encoding');
+    const vary = reply.getHeader('vary');
+    reply.header('cache-control', cacheControl).header('etag', entry.etag);
+    reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     reply.header('x-content-type-options', 'nosniff');
     if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     reply.type(entry.type);

@@ -28,6 +28,7 @@ describe('the web build', () => {
     const br = await get('/main-3FQ2XKCD.js', { 'accept-encoding': 'gzip, deflate, br' });
     assert.equal(br.headers['content-encoding'], 'br');
     assert.equal(br.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.match(String(br.headers.vary), /Accept-Encoding/);
     assert.equal(brotliDecompressSync(br.rawPayload).toString(), MAIN);
     const gz = await get('/main-3FQ2XKCD.js', { 'accept-encoding': 'gzip' });
     assert.equal(gz.headers['content-encoding'], 'gzip');
