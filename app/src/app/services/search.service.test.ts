@@ -39,7 +39,9 @@ describe('SearchService', () => {
     const { http, service } = await setup();
     const done = service.search('breath', 'topics');
     expect(service.charge()).toBe(true);
-    http.expectOne(`${dm}topicSearch/breath`).flush(JSON.stringify([topic('one'), topic('two', '582'), topic('three')]));
+    http
+      .expectOne(`${dm}topicSearch/breath`)
+      .flush(JSON.stringify([topic('one'), topic('two', '582'), topic('three')]));
     await done;
     expect(service.charge()).toBe(false);
     expect(slugs(service)).toEqual(['one', 'two', 'three']);
@@ -96,7 +98,9 @@ describe('SearchService', () => {
     const { http, service } = await setup();
     const done = service.search('wait', 'members');
     service.clear();
-    http.expectOne(`${dm}user/wait`).flush(JSON.stringify([{ id: 1, display_name: 'Ann', user_email: 'a@x', guid: '' }]));
+    http
+      .expectOne(`${dm}user/wait`)
+      .flush(JSON.stringify([{ id: 1, display_name: 'Ann', user_email: 'a@x', guid: '' }]));
     await done;
     expect(service.list()).toEqual([]);
     expect(service.charge()).toBe(false);

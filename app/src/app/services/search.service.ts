@@ -34,7 +34,8 @@ export class SearchService {
     this.latestRequest = generation;
     this.charge.set(true);
     const token = this.questions.token;
-    const request = kind === 'members' ? this.questions.findUsers(text, token) : this.questions.searchTopics(text, token);
+    const request =
+      kind === 'members' ? this.questions.findUsers(text, token) : this.questions.searchTopics(text, token);
     return this.receive(request, generation);
   }
 

@@ -10,7 +10,14 @@ const dm = TEST_SETTINGS.dm;
 
 async function setup(isAdmin: string) {
   const ctx = testContext();
-  for (const [k, v] of Object.entries({ isAdmin, name: 'Ada', permissions: '["admin"]', notifications: 'true', fcm_id: 'dev-1', theme: 'dark' })) {
+  for (const [k, v] of Object.entries({
+    isAdmin,
+    name: 'Ada',
+    permissions: '["admin"]',
+    notifications: 'true',
+    fcm_id: 'dev-1',
+    theme: 'dark',
+  })) {
     ctx.plain.data.set(k, v);
   }
   ctx.secure.data.set('token', 'tok-admin');
@@ -24,21 +31,32 @@ async function setup(isAdmin: string) {
   return { ctx, http, fixture, el: fixture.nativeElement as HTMLElement };
 }
 
-const text = (e: Element) => e.innerHTML.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+const text = (e: Element) =>
+  e.innerHTML
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 
 describe('AdministrationPage', () => {
-  it.each(['true', 'false'])('shows the same menu, header and Log Out whatever the stored flag (%s), loading nothing', async (isAdmin) => {
-    const s = await setup(isAdmin);
-    expect(s.el.querySelector('ion-card-title')?.textContent?.trim()).toBe('Admin Panel');
-    expect(s.el.querySelector('app-screen-header ion-title')?.textContent?.trim()).toBe('Admin Panel');
-    expect([...s.el.querySelectorAll('ion-list.entries ion-item')].map(text)).toEqual(['Members', 'Pending', 'New Notification']);
-    expect(s.el.querySelectorAll('ion-list.entries ion-item ion-icon[name="arrow-forward"]')).toHaveLength(3);
-    expect(s.el.querySelector('app-screen-header [aria-label="Administration"]')).not.toBeNull();
-    expect(text(s.el.querySelector('ion-button.logout')!)).toBe('Log Out');
-    expect(s.el.querySelector('ion-button.logout')?.getAttribute('color')).toBe('danger');
-    expect(s.el.querySelector('app-back-link')).not.toBeNull();
-    s.http.verify();
-  });
+  it.each(['true', 'false'])(
+    'shows the same menu, header and Log Out whatever the stored flag (%s), loading nothing',
+    async (isAdmin) => {
+      const s = await setup(isAdmin);
+      expect(s.el.querySelector('ion-card-title')?.textContent?.trim()).toBe('Admin Panel');
+      expect(s.el.querySelector('app-screen-header ion-title')?.textContent?.trim()).toBe('Admin Panel');
+      expect([...s.el.querySelectorAll('ion-list.entries ion-item')].map(text)).toEqual([
+        'Members',
+        'Pending',
+        'New Notification',
+      ]);
+      expect(s.el.querySelectorAll('ion-list.entries ion-item ion-icon[name="arrow-forward"]')).toHaveLength(3);
+      expect(s.el.querySelector('app-screen-header [aria-label="Administration"]')).not.toBeNull();
+      expect(text(s.el.querySelector('ion-button.logout')!)).toBe('Log Out');
+      expect(s.el.querySelector('ion-button.logout')?.getAttribute('color')).toBe('danger');
+      expect(s.el.querySelector('app-back-link')).not.toBeNull();
+      s.http.verify();
+    },
+  );
 
   it('opens each entry in order', async () => {
     const s = await setup('true');
@@ -54,7 +72,9 @@ describe('AdministrationPage', () => {
     expect(finish.request.headers.get('Authorization')).toBe('Bearer tok-admin');
     expect(s.ctx.alerts.created).toHaveLength(0);
     const storage = TestBed.inject(StorageService);
-    expect(['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'].map((k) => storage.get(k as never))).toEqual([null, null, null, null, null, null]);
+    expect(
+      ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'].map((k) => storage.get(k as never)),
+    ).toEqual([null, null, null, null, null, null]);
     expect([storage.get('fcm_id'), storage.get('theme')]).toEqual(['dev-1', 'dark']);
     expect(s.ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }]);
   });

@@ -11,7 +11,12 @@ import { MembersPage } from './members.page';
 
 const dm = TEST_SETTINGS.dm;
 const ann: MemberSearchResult = { id: 7, display_name: 'Ann Example', user_email: 'Ann@Example.com ', guid: '' };
-const bob: MemberSearchResult = { id: '8', display_name: 'Bob', user_email: 'bob@example.com', guid: 'https://site.test/u/bob.jpeg' };
+const bob: MemberSearchResult = {
+  id: '8',
+  display_name: 'Bob',
+  user_email: 'bob@example.com',
+  guid: 'https://site.test/u/bob.jpeg',
+};
 
 async function setup() {
   const ctx = testContext();
@@ -29,12 +34,18 @@ async function setup() {
 type Setup = Awaited<ReturnType<typeof setup>>;
 
 const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-const text = (e: Element | null) => (e?.innerHTML ?? '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+const text = (e: Element | null) =>
+  (e?.innerHTML ?? '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 const lines = (s: Setup) => [...el(s).querySelectorAll('ion-item.line')].map(text);
 const rows = (s: Setup) => [...el(s).querySelectorAll('ion-item.row')];
 
 function type(s: Setup, value: string): void {
-  el(s).querySelector('ion-input.search-field')!.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+  el(s)
+    .querySelector('ion-input.search-field')!
+    .dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
   s.fixture.detectChanges();
 }
 
@@ -83,7 +94,9 @@ describe('MembersPage', () => {
       'https://site.test/u/bob.jpeg',
     ]);
     expect(rows(s).map((r) => r.querySelector('img')?.getAttribute('alt'))).toEqual(['Ann Example', 'Bob']);
-    expect(rows(s).every((r) => r.querySelector('ion-icon[name="close-circle"]')?.getAttribute('color') === 'danger')).toBe(true);
+    expect(
+      rows(s).every((r) => r.querySelector('ion-icon[name="close-circle"]')?.getAttribute('color') === 'danger'),
+    ).toBe(true);
   });
 
   it('says "No results found" for an empty reply', async () => {
@@ -98,7 +111,9 @@ describe('MembersPage', () => {
     const options = await tap(s, 0, 'dismiss');
     expect(options['cssClass']).toBe('alertIon');
     expect(options['header']).toBe('Are you sure about this?');
-    expect(options['message']).toBe('Ann Example will lose all their Memberium and ActiveCampaign permissions, memberships and tags.');
+    expect(options['message']).toBe(
+      'Ann Example will lose all their Memberium and ActiveCampaign permissions, memberships and tags.',
+    );
     expect((options['buttons'] as { text: string }[]).map((b) => b.text)).toEqual(['Cancel', 'Ban']);
     expect(s.ctx.alerts.last()?.presented).toBe(true);
   });
@@ -107,17 +122,22 @@ describe('MembersPage', () => {
     const s = await setup();
     await found(s, 'x', [{ ...ann, display_name: '<b>Eve</b> & co' }]);
     const options = await tap(s, 0, 'dismiss');
-    expect(options['message']).toBe('&lt;b&gt;Eve&lt;/b&gt; &amp; co will lose all their Memberium and ActiveCampaign permissions, memberships and tags.');
+    expect(options['message']).toBe(
+      '&lt;b&gt;Eve&lt;/b&gt; &amp; co will lose all their Memberium and ActiveCampaign permissions, memberships and tags.',
+    );
   });
 
-  it.each(['Cancel', 'dismiss'] as const)('%s leaves the field, the list and the rows as they were, and sends nothing', async (button) => {
-    const s = await setup();
-    await found(s, 'ann', [ann, bob]);
-    await tap(s, 1, button);
-    expect(s.page.inputSearch()).toBe('ann');
-    expect(rows(s)).toHaveLength(2);
-    s.http.expectNone(`${dm}user/ban`);
-  });
+  it.each(['Cancel', 'dismiss'] as const)(
+    '%s leaves the field, the list and the rows as they were, and sends nothing',
+    async (button) => {
+      const s = await setup();
+      await found(s, 'ann', [ann, bob]);
+      await tap(s, 1, button);
+      expect(s.page.inputSearch()).toBe('ann');
+      expect(rows(s)).toHaveLength(2);
+      s.http.expectNone(`${dm}user/ban`);
+    },
+  );
 
   it('"Ban" sends the member id with the bearer and empties the field at once, without waiting or telling', async () => {
     const s = await setup();
@@ -133,7 +153,9 @@ describe('MembersPage', () => {
     expect(ban.request.headers.get('Authorization')).toBe('Bearer tok-admin');
     ban.flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
     await settle();
-    expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length, s.ctx.loadings.created.length]).toEqual([0, 1, 0]);
+    expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length, s.ctx.loadings.created.length]).toEqual([
+      0, 1, 0,
+    ]);
     await found(s, 'b', [bob]);
     expect(lines(s)).toEqual(['Members found 1']);
   });

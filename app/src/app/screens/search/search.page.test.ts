@@ -22,7 +22,9 @@ async function setup(stored: Record<string, string> = member) {
   await TestBed.inject(StorageService).load();
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(SearchPage);
-  http.match(`${dm}users/memberships`).forEach((r) => r.flush(JSON.stringify({ admin: '["900"]', session: '["53","274","180"]' })));
+  http
+    .match(`${dm}users/memberships`)
+    .forEach((r) => r.flush(JSON.stringify({ admin: '["900"]', session: '["53","274","180"]' })));
   http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
   fixture.detectChanges();
   return { ctx, http, fixture, page: fixture.componentInstance, service: TestBed.inject(SearchService) };
@@ -54,7 +56,11 @@ async function answer(s: Setup, text: string, reply: unknown[]): Promise<void> {
 }
 
 const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-const text = (e: Element | null) => (e?.innerHTML ?? '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
+const text = (e: Element | null) =>
+  (e?.innerHTML ?? '')
+    .replace(/<[^>]*>/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
 const lines = (s: Setup) => [...el(s).querySelectorAll('ion-item.line')].map(text);
 const rows = (s: Setup) => [...el(s).querySelectorAll('ion-item.row .row-name')].map(text);
 
@@ -139,7 +145,9 @@ describe('SearchPage', () => {
     const s = await setup();
     await enter(s);
     type(s, 'x');
-    await answer(s, 'x', [result('x', '53', 'One<br><a href="https://e.test/" onclick="steal()">link</a><script>bad()</script><b>bold</b>')]);
+    await answer(s, 'x', [
+      result('x', '53', 'One<br><a href="https://e.test/" onclick="steal()">link</a><script>bad()</script><b>bold</b>'),
+    ]);
     const description = el(s).querySelector('.row-description')!;
     expect(description.querySelector('br')).not.toBeNull();
     expect(description.querySelector('a')?.getAttribute('href')).toBe('https://e.test/');

@@ -1,6 +1,17 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonCard, IonContent, IonIcon, IonInput, IonItem, IonLabel, IonList, IonNote, IonSpinner, NavController } from '@ionic/angular/standalone';
+import {
+  IonCard,
+  IonContent,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonNote,
+  IonSpinner,
+  NavController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward, search } from 'ionicons/icons';
@@ -18,7 +29,20 @@ type FoundTopic = TopicSearchResult['topic'][number];
   selector: 'app-search',
   templateUrl: './search.page.html',
   styleUrls: ['./search.page.scss'],
-  imports: [ScreenHeaderComponent, TranslatePipe, FormsModule, IonContent, IonCard, IonList, IonItem, IonInput, IonIcon, IonLabel, IonNote, IonSpinner],
+  imports: [
+    ScreenHeaderComponent,
+    TranslatePipe,
+    FormsModule,
+    IonContent,
+    IonCard,
+    IonList,
+    IonItem,
+    IonInput,
+    IonIcon,
+    IonLabel,
+    IonNote,
+    IonSpinner,
+  ],
 })
 export class SearchPage {
   private readonly questions = inject(QuestionService);

@@ -21,7 +21,9 @@ async function setup(stored: Record<string, string> = {}, platform = 'web') {
   for (const [k, v] of Object.entries({ fcm_id: 'dev-1', name: 'Mia Member', ...stored })) ctx.plain.data.set(k, v);
   ctx.secure.data.set('token', 'tok-member');
   const sheets = new FakeOverlayController();
-  const camera = { getPhoto: vi.fn(async (_source: PhotoSource, _quality?: number) => ({ base64String: PNG, format: 'png' })) };
+  const camera = {
+    getPhoto: vi.fn(async (_source: PhotoSource, _quality?: number) => ({ base64String: PNG, format: 'png' })),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...ctx.providers,
@@ -91,12 +93,15 @@ describe('SettingsPage creation', () => {
     ['no image', {}],
     ['an image that is not a text', { image: 5 }],
   ];
-  it.each(avatars)('an avatar reply with %s shows the avatar service picture of the e-mail address', async (_name, reply) => {
-    const s = await setup();
-    await arrive(s, reply);
-    expect(img(s)).toBe(gravatar);
-    expect(loadingShown(s)).toBe(false);
-  });
+  it.each(avatars)(
+    'an avatar reply with %s shows the avatar service picture of the e-mail address',
+    async (_name, reply) => {
+      const s = await setup();
+      await arrive(s, reply);
+      expect(img(s)).toBe(gravatar);
+      expect(loadingShown(s)).toBe(false);
+    },
+  );
 
   it('a failed record request dismisses the overlay and leaves the name empty, the placeholder and the loading line', async () => {
     const s = await setup();
@@ -104,7 +109,12 @@ describe('SettingsPage creation', () => {
     await settle();
     s.fixture.detectChanges();
     expect(s.ctx.loadings.last()?.dismissed).toBe(true);
-    expect([s.page.settingsForm.controls.name.value, img(s), loadingShown(s), saveDisabled(s)]).toEqual(['', placeholder, true, true]);
+    expect([s.page.settingsForm.controls.name.value, img(s), loadingShown(s), saveDisabled(s)]).toEqual([
+      '',
+      placeholder,
+      true,
+      true,
+    ]);
     s.http.expectNone(`${dm}avatar`);
   });
 
@@ -162,39 +172,42 @@ describe('SettingsPage Save', () => {
     ['stored on and turned off', { notifications: 'true' }, false, 'false'],
     ['stored on and left on', { notifications: 'true' }, null, 'true'],
   ];
-  it.each(cases)('switch %s: stores and sends that state, then the name, the name request and the upload, in order', async (_n, stored, set, state) => {
-    const s = await setup(stored);
-    await arrive(s);
-    if (set !== null) s.page.settingsForm.controls.notifications.setValue(set);
-    s.page.settingsForm.controls.name.setValue('Mia New');
-    const events: string[] = [];
-    s.ctx.loadings.create.mockImplementationOnce(async (options: Record<string, unknown> = {}) => {
-      events.push('overlay');
-      return new FakeOverlay(options) as unknown as never;
-    });
-    const set0 = s.storage.set.bind(s.storage);
-    vi.spyOn(s.storage, 'set').mockImplementation((key, value) => {
-      events.push(`${key}=${value}`);
-      set0(key, value);
-    });
-    const push = await save(s);
-    expect(events).toEqual(['overlay', `notifications=${state}`]);
-    expect(push.request.method).toBe('POST');
-    expect(push.request.body).toEqual({ fcm_id: 'dev-1', status: state });
-    expect(push.request.headers.get('Authorization')).toBe('Bearer tok-member');
-    expect(updates(s)).toHaveLength(0);
-    push.flush('{}');
-    await settle();
-    expect(events).toEqual(['overlay', `notifications=${state}`, 'name=Mia New']);
-    const [nameMe, profile] = updates(s);
-    expect(nameMe.request.body).toEqual({ name: 'Mia New' });
-    const form = profile.request.body as FormData;
-    expect([...form.keys()]).toEqual(['name']);
-    expect(form.get('name')).toBe('Mia New');
-    for (const r of [nameMe, profile]) expect(r.request.headers.get('Authorization')).toBe('Bearer tok-member');
-    expect(s.ctx.loadings.created.every((o) => o.dismissed)).toBe(true);
-    expect(s.ctx.toasts.created).toHaveLength(0);
-  });
+  it.each(cases)(
+    'switch %s: stores and sends that state, then the name, the name request and the upload, in order',
+    async (_n, stored, set, state) => {
+      const s = await setup(stored);
+      await arrive(s);
+      if (set !== null) s.page.settingsForm.controls.notifications.setValue(set);
+      s.page.settingsForm.controls.name.setValue('Mia New');
+      const events: string[] = [];
+      s.ctx.loadings.create.mockImplementationOnce(async (options: Record<string, unknown> = {}) => {
+        events.push('overlay');
+        return new FakeOverlay(options) as unknown as never;
+      });
+      const set0 = s.storage.set.bind(s.storage);
+      vi.spyOn(s.storage, 'set').mockImplementation((key, value) => {
+        events.push(`${key}=${value}`);
+        set0(key, value);
+      });
+      const push = await save(s);
+      expect(events).toEqual(['overlay', `notifications=${state}`]);
+      expect(push.request.method).toBe('POST');
+      expect(push.request.body).toEqual({ fcm_id: 'dev-1', status: state });
+      expect(push.request.headers.get('Authorization')).toBe('Bearer tok-member');
+      expect(updates(s)).toHaveLength(0);
+      push.flush('{}');
+      await settle();
+      expect(events).toEqual(['overlay', `notifications=${state}`, 'name=Mia New']);
+      const [nameMe, profile] = updates(s);
+      expect(nameMe.request.body).toEqual({ name: 'Mia New' });
+      const form = profile.request.body as FormData;
+      expect([...form.keys()]).toEqual(['name']);
+      expect(form.get('name')).toBe('Mia New');
+      for (const r of [nameMe, profile]) expect(r.request.headers.get('Authorization')).toBe('Bearer tok-member');
+      expect(s.ctx.loadings.created.every((o) => o.dismissed)).toBe(true);
+      expect(s.ctx.toasts.created).toHaveLength(0);
+    },
+  );
 
   it('nothing but the switch is saved when the push status request fails, and nothing is said', async () => {
     const s = await setup({ name: 'Old Name' });
@@ -213,7 +226,7 @@ describe('SettingsPage Save', () => {
     expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length]).toEqual([0, 0]);
   });
 
-  it('sends a held picture with the name under the screen object\'s upload name, then shows the stored picture', async () => {
+  it("sends a held picture with the name under the screen object's upload name, then shows the stored picture", async () => {
     const s = await setup();
     await arrive(s);
     await s.page.addImage('photos');
@@ -276,7 +289,10 @@ describe('SettingsPage picture choice', () => {
     (el(s).querySelector('button.picture') as HTMLElement).click();
     expect(s.page.picture.held()).toBe(false);
     await settle();
-    const options = s.sheets.last()!.options as { header: string; buttons: { text: string; icon: string; handler: () => void }[] };
+    const options = s.sheets.last()!.options as {
+      header: string;
+      buttons: { text: string; icon: string; handler: () => void }[];
+    };
     expect(options.header).toBe('Select Image Source');
     expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
       ['Take Photo', 'camera'],
@@ -326,16 +342,19 @@ describe('SettingsPage appearance and sign-out', () => {
     ['"dark"', 'dark', true, 'light', false],
     ['another text', 'blue', false, 'light', false],
   ];
-  it.each(themes)('with the stored theme %s the switch and the change follow the stored text', async (_name, stored, value, next, dark) => {
-    const s = await setup(stored === null ? {} : { theme: stored }, 'android');
-    expect(s.page.valueTheme()).toBe(value);
-    s.page.changeTheme();
-    expect(s.storage.get('theme')).toBe(next);
-    await s.storage.flushed();
-    expect(s.ctx.plain.data.get('theme')).toBe(next);
-    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
-    expect(s.page.valueTheme()).toBe(next === 'dark');
-  });
+  it.each(themes)(
+    'with the stored theme %s the switch and the change follow the stored text',
+    async (_name, stored, value, next, dark) => {
+      const s = await setup(stored === null ? {} : { theme: stored }, 'android');
+      expect(s.page.valueTheme()).toBe(value);
+      s.page.changeTheme();
+      expect(s.storage.get('theme')).toBe(next);
+      await s.storage.flushed();
+      expect(s.ctx.plain.data.get('theme')).toBe(next);
+      expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(dark);
+      expect(s.page.valueTheme()).toBe(next === 'dark');
+    },
+  );
 
   it('the Dark Mode switch follows the stored theme when changed twice', async () => {
     const s = await setup({}, 'android');
@@ -355,7 +374,11 @@ describe('SettingsPage appearance and sign-out', () => {
     (el(s).querySelector('ion-button.logout') as HTMLElement).click();
     await settle();
     s.http.expectOne(`${dm}push/finish`);
-    expect([s.storage.get('notifications'), s.storage.get('name'), s.storage.get('theme')]).toEqual([null, null, 'dark']);
+    expect([s.storage.get('notifications'), s.storage.get('name'), s.storage.get('theme')]).toEqual([
+      null,
+      null,
+      'dark',
+    ]);
     s.page.goBack();
     expect(s.ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }, { kind: 'back' }]);
   });

@@ -175,7 +175,8 @@ export class SettingsPage {
     const sent = picture.imageData();
     const format = picture.imageFormat();
     try {
-      if (sent && format && picture.blobData) await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
+      if (sent && format && picture.blobData)
+        await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
       else await this.uploads.updateUser(name);
     } catch {
       return;
