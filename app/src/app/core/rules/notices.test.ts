@@ -5,6 +5,7 @@ import {
   cleanMediaIds,
   keptIdsText,
   mediaUri,
+  noticeHtml,
   newEntries,
   parseMediaList,
   toggleCard,
@@ -117,5 +118,21 @@ describe('one open card', () => {
     const items = cards(false, false);
     toggleCard(items, 1);
     expect(flags(items)).toEqual([false, false]);
+  });
+});
+
+describe('notice text as markup', () => {
+  const cases: [string, string, string][] = [
+    ['line breaks and addresses', 'Hello\nMore at https://example.com/a', 'Hello <br>More at <a href="https://example.com/a">https://example.com/a</a> <br>'],
+    ['bold is kept', 'a <b>bold</b> word', 'a <b>bold</b> word <br>'],
+    ['a script is removed', 'x<script>alert(1)</script>', 'x <br>'],
+    ['a handler is removed', '<img src="x" onerror="alert(1)">', '<img src="x"> <br>'],
+    ['a javascript: link loses its address', '<a href="javascript:alert(1)">tap</a>', '<a>tap</a> <br>'],
+    ['an address that breaks out of its attribute stays inert', 'http://x.test/"onmouseover="alert(1)"', '<a href="http://x.test/">http://x.test/"onmouseover="alert(1)"</a> <br>'],
+    ['frames and svg are removed', '<iframe src="https://e.test"></iframe><svg onload="alert(1)"></svg>ok', 'ok <br>'],
+    ['no text', '', ''],
+  ];
+  it.each(cases)('%s', (_name, text, html) => {
+    expect(noticeHtml(text)).toBe(html);
   });
 });

@@ -1,5 +1,7 @@
+import DOMPurify from 'dompurify';
 import { CameraPhoto, MediaItem, Notification, ServerMediaItem } from '../models';
 import { pictureDataUrl } from './media';
+import { stylizeLink } from './text';
 
 /** A notice as the feed shows it: closed unless `expanded`. */
 export interface NoticeCard extends Notification {
@@ -94,4 +96,13 @@ export function toggleCard(items: readonly NoticeCard[], id: Notification['id'])
 /** Server ids come as numbers or texts; 12 and "12" are the same notice. */
 export function sameId(a: unknown, b: unknown): boolean {
   return a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
+}
+
+/**
+ * A notice's text as markup: line breaks and addresses made links, then everything active
+ * removed (scripts, handlers, frames, "javascript:" links), so a tap on what is left does
+ * nothing unexpected. It is still bound through Angular's sanitizer.
+ */
+export function noticeHtml(content: string | null | undefined): string {
+  return DOMPurify.sanitize(stylizeLink(content) ?? '', { FORBID_TAGS: ['svg', 'math', 'style', 'form'], FORBID_ATTR: ['style'] });
 }

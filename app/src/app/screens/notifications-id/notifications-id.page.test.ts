@@ -119,7 +119,8 @@ describe('NotificationsIdPage reading', () => {
     const body = el(s).querySelector('.content')!.innerHTML;
     expect(body).toContain('<b>bold</b>');
     expect(body).toContain('<br>');
-    expect(body).not.toMatch(/onerror|<script|href="javascript:/);
+    expect(body).not.toMatch(/onerror|<script|javascript:/);
+    expect(body).toContain('<a>j</a>');
     expect(el(s).querySelector('.notice-title')?.innerHTML.trim()).toBe('&lt;b&gt;x&lt;/b&gt;');
   });
 

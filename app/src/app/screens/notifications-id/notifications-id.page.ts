@@ -21,7 +21,7 @@ import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
-import { NoticeCard, cleanMediaIds, keptIdsText, newEntries, sameId, toggleCard } from '../../core/rules/notices';
+import { NoticeCard, cleanMediaIds, keptIdsText, newEntries, noticeHtml, sameId, toggleCard } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { AutoresizeDirective } from '../../components/autoresize.directive';
 import { ExpandableComponent } from '../../components/expandable.component';
@@ -72,6 +72,8 @@ export class NotificationsIdPage {
     label: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
     content: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
   });
+  /** The markup of each text shown, made once per text. */
+  private readonly bodies = new Map<string, string>();
   /** Whether the screen is on display; work that ends after leaving must not touch the shared media. */
   private active = false;
 
@@ -102,6 +104,16 @@ export class NotificationsIdPage {
     } catch {
       // The list stays as it was.
     }
+  }
+
+  protected body(content: string | null | undefined): string {
+    const text = content ?? '';
+    let html = this.bodies.get(text);
+    if (html === undefined) {
+      html = noticeHtml(text);
+      this.bodies.set(text, html);
+    }
+    return html;
   }
 
   protected isEditing(notice: NoticeCard): boolean {
