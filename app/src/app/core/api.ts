@@ -40,7 +40,9 @@ export class ApiClient {
   private readonly http = inject(HttpClient);
 
   get(url: string, headers: Headers = {}): Promise<ApiResponse> {
-    return this.send(this.http.get(url, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }));
+    return this.send(
+      this.http.get(url, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }),
+    );
   }
 
   post(url: string, body: BodyFields, headers: Headers = {}): Promise<ApiResponse> {
@@ -52,7 +54,9 @@ export class ApiClient {
   }
 
   delete(url: string, headers: Headers = {}): Promise<ApiResponse> {
-    return this.send(this.http.delete(url, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }));
+    return this.send(
+      this.http.delete(url, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }),
+    );
   }
 
   /** POST of a multipart body made of the parts, in the order given. */
@@ -62,7 +66,9 @@ export class ApiClient {
       if ('blob' in part) form.append(part.name, part.blob, part.fileName);
       else form.append(part.name, part.value);
     }
-    return this.send(this.http.post(url, form, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }));
+    return this.send(
+      this.http.post(url, form, { headers: new HttpHeaders(headers), observe: 'response', responseType: 'text' }),
+    );
   }
 
   private async send(request: Observable<HttpResponse<string>>): Promise<ApiResponse> {

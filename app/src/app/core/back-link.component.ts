@@ -17,7 +17,13 @@ import { arrowBack } from 'ionicons/icons';
       </ion-button>
     </div>
   `,
-  styles: `.back { display: flex; justify-content: center; padding: 8px 0 16px; }`,
+  styles: `
+    .back {
+      display: flex;
+      justify-content: center;
+      padding: 8px 0 16px;
+    }
+  `,
 })
 export class BackLinkComponent {
   private readonly nav = inject(NavController);

@@ -3,7 +3,8 @@ import { CatService, LEVELS } from './cat.service';
 
 describe('which levels a member may open', () => {
   const cats = new CatService();
-  const open = (l: unknown[], f: string | null) => LEVELS.filter((cat) => cats.read(cat.membership, l, f)).map((cat) => cat.name);
+  const open = (l: unknown[], f: string | null) =>
+    LEVELS.filter((cat) => cats.read(cat.membership, l, f)).map((cat) => cat.name);
 
   it.each([
     ['an administrator list opens all, whatever the flag', ['admin'], 'false', LEVELS.map((c) => c.name)],

@@ -7,7 +7,13 @@ export const LEVELS: readonly MembershipLevel[] = [
   { term_id: 750, membership: '53', name: 'Entry Level', slug: 'entry-level', level: 'Entry Level' },
   { term_id: 89, membership: '274', name: 'Practitioner Level One', slug: 'practitioner-level-one', level: 'Level 1' },
   { term_id: 90, membership: '273', name: 'Practitioner Level Two', slug: 'practitioner-level-two', level: 'Level 2' },
-  { term_id: 459, membership: '52', name: 'Practitioner Level Three', slug: 'practitioner-level-three', level: 'Level 3' },
+  {
+    term_id: 459,
+    membership: '52',
+    name: 'Practitioner Level Three',
+    slug: 'practitioner-level-three',
+    level: 'Level 3',
+  },
   { term_id: 92, membership: '180', name: 'Teacher Level One', slug: 'teacher-level-one', level: 'Level 1 Teacher' },
   { term_id: 745, membership: '582', name: 'Teacher Level Two', slug: 'teacher-level-two', level: 'Level 2 Teacher' },
 ];

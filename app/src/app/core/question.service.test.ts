@@ -40,17 +40,47 @@ describe('QuestionService requests', () => {
     ['getPermission', () => service.getPermission(token), 'GET', `${dm}users/permission`, null],
     ['getSession', () => service.getSession(token), 'GET', `${dm}users/session`, null],
     ['getUsersById', () => service.getUsersById('7', token), 'GET', `${dm}userId/7`, null],
-    ['findUsers keeps a blank and a slash in one segment', () => service.findUsers('a b/c', token), 'GET', `${dm}user/a%20b%2Fc`, null],
+    [
+      'findUsers keeps a blank and a slash in one segment',
+      () => service.findUsers('a b/c', token),
+      'GET',
+      `${dm}user/a%20b%2Fc`,
+      null,
+    ],
     ['banUser', () => service.banUser('7', token), 'POST', `${dm}user/ban`, { id: '7' }],
     ['getAvatar', () => service.getAvatar(token), 'GET', `${dm}avatar`, null],
     ['validateToken', () => service.validateToken(token), 'POST', `${TEST_SETTINGS.jwt}/validate`, {}],
-    ['push start', () => service.notificationsSession(token, 'true'), 'POST', `${dm}push/start`, { fcm_id: 'device-1' }],
-    ['push finish for any other state', () => service.notificationsSession(token, 'TRUE'), 'POST', `${dm}push/finish`, { fcm_id: 'device-1' }],
-    ['push update', () => service.updateNotificationStatus(token, 1), 'POST', `${dm}push/update`, { fcm_id: 'device-1', status: 'true' }],
+    [
+      'push start',
+      () => service.notificationsSession(token, 'true'),
+      'POST',
+      `${dm}push/start`,
+      { fcm_id: 'device-1' },
+    ],
+    [
+      'push finish for any other state',
+      () => service.notificationsSession(token, 'TRUE'),
+      'POST',
+      `${dm}push/finish`,
+      { fcm_id: 'device-1' },
+    ],
+    [
+      'push update',
+      () => service.updateNotificationStatus(token, 1),
+      'POST',
+      `${dm}push/update`,
+      { fcm_id: 'device-1', status: 'true' },
+    ],
     ['getTopics', () => service.getTopics(token, 2, 'entry-level'), 'GET', `${dm}topics/entry-level/2`, null],
     ['getTopic', () => service.getTopic(token, 'my topic'), 'GET', `${dm}topic/my%20topic`, null],
     ['getCats', () => service.getCats(token), 'GET', `${dm}cats/1`, null],
-    ['searchTopics keeps a slash in one segment', () => service.searchTopics('a/b c', token), 'GET', `${dm}topicSearch/a%2Fb%20c`, null],
+    [
+      'searchTopics keeps a slash in one segment',
+      () => service.searchTopics('a/b c', token),
+      'GET',
+      `${dm}topicSearch/a%2Fb%20c`,
+      null,
+    ],
     ['getPendingTopics', () => service.getPendingTopics(token), 'GET', `${dm}pending`, null],
     [
       'postQuestion sends numbers as numbers',
@@ -59,7 +89,13 @@ describe('QuestionService requests', () => {
       `${dm}questions`,
       { qTitle: 'Question for X', qContent: 'Why?', qCat: 750, topic: 31, per: 53 },
     ],
-    ['postAnswer', () => service.postAnswer(5, 'Because', 31, token), 'POST', `${dm}answers`, { questionId: 5, aContent: 'Because', topic: 31 }],
+    [
+      'postAnswer',
+      () => service.postAnswer(5, 'Because', 31, token),
+      'POST',
+      `${dm}answers`,
+      { questionId: 5, aContent: 'Because', topic: 31 },
+    ],
     [
       'getNotificationsCategoriesBySlug',
       () => service.getNotificationsCategoriesBySlug('entry-level', token),
@@ -216,7 +252,12 @@ describe('media requests', () => {
     const { http } = await setup();
     answerMemberships(http);
     const uploads = TestBed.inject(UploadService);
-    void uploads.updateUser('Mia', blob as Blob | undefined, picName as string | undefined, format as string | undefined);
+    void uploads.updateUser(
+      'Mia',
+      blob as Blob | undefined,
+      picName as string | undefined,
+      format as string | undefined,
+    );
     const request = http.expectOne(`${dm}user`);
     expect([...(request.request.body as FormData).keys()]).toEqual(parts);
     request.flush('{}');
@@ -281,7 +322,18 @@ describe('session', () => {
   });
 
   it('logout closes the push registration, clears six keys and opens the login in place', async () => {
-    const { ctx, http, service } = await setup({ fcm_id: 'dev', theme: 'dark', notifications: 'true', name: 'M', isAdmin: 'false', permissions: '["53"]', id: '4' }, { token: 'tok-stored' });
+    const { ctx, http, service } = await setup(
+      {
+        fcm_id: 'dev',
+        theme: 'dark',
+        notifications: 'true',
+        name: 'M',
+        isAdmin: 'false',
+        permissions: '["53"]',
+        id: '4',
+      },
+      { token: 'tok-stored' },
+    );
     answerMemberships(http);
     http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
     const done = service.logout();
@@ -293,7 +345,8 @@ describe('session', () => {
     answerMemberships(http);
     await done;
     const storage = TestBed.inject(StorageService);
-    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const) expect(storage.get(key)).toBeNull();
+    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const)
+      expect(storage.get(key)).toBeNull();
     expect(storage.get('fcm_id')).toBe('dev');
     expect(storage.get('theme')).toBe('dark');
     expect(service.token).toBe('');
@@ -328,7 +381,9 @@ describe('getUserPermission', () => {
   it('makes an administrator by role without asking for permissions', async () => {
     const { http, service, storage } = await signedIn();
     const done = service.getUserPermission('tok-stored', 'Stored Name');
-    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: ['administrator'], name: 'Server Name', email: 'a@b.c' }));
+    http
+      .expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`)
+      .flush(JSON.stringify({ roles: ['administrator'], name: 'Server Name', email: 'a@b.c' }));
     await done;
     http.expectNone(`${dm}users/permission`);
     expect(storage.get('permissions')).toBe('["admin"]');
@@ -342,7 +397,9 @@ describe('getUserPermission', () => {
   ])('%s', async (_name, reply, flag, stored) => {
     const { http, service, storage } = await signedIn();
     const done = service.getUserPermission('tok-stored', 'Stored Name');
-    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: ['subscriber'], name: 'S', email: 'a@b.c' }));
+    http
+      .expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`)
+      .flush(JSON.stringify({ roles: ['subscriber'], name: 'S', email: 'a@b.c' }));
     await settle();
     http.expectOne(`${dm}users/permission`).flush(JSON.stringify(reply));
     await done;
@@ -353,7 +410,9 @@ describe('getUserPermission', () => {
   it('signs a refused member out with the site link', async () => {
     const { ctx, http, service } = await signedIn();
     const done = service.getUserPermission('tok-stored', 'Stored Name');
-    http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: [], name: 'S', email: 'a@b.c' }));
+    http
+      .expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`)
+      .flush(JSON.stringify({ roles: [], name: 'S', email: 'a@b.c' }));
     await settle();
     http.expectOne(`${dm}users/permission`).flush('["999"]');
     await settle(10);
@@ -364,7 +423,9 @@ describe('getUserPermission', () => {
     const alert = ctx.alerts.last()?.options;
     expect(alert?.['header']).toBe('You do not have permission to log in.');
     expect(alert?.['subHeader']).toBe('If you have any questions please contact us here.');
-    expect(alert?.['message']).toBe('Here is hyperlinked to the website: <a href="https://site.test/">https://site.test</a>');
+    expect(alert?.['message']).toBe(
+      'Here is hyperlinked to the website: <a href="https://site.test/">https://site.test</a>',
+    );
     expect(alert?.['cssClass']).toBe('alertIon');
   });
 

@@ -99,7 +99,8 @@ export class QuestionService {
     this.id = '';
     this.isAdmin = '';
     this.name = '';
-    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const) this.storage.remove(key);
+    for (const key of ['token', 'id', 'isAdmin', 'name', 'permissions', 'notifications'] as const)
+      this.storage.remove(key);
     this.adminPermission = [];
     this.sessionPermission = [];
     void this.getMemberships();
@@ -261,7 +262,14 @@ export class QuestionService {
     return this.api.get(`${this.settings.dm}pending`, bearer(token));
   }
 
-  postQuestion(title: string, text: string, category: number, membership: number, topic: number | string, token: string): Promise<ApiResponse> {
+  postQuestion(
+    title: string,
+    text: string,
+    category: number,
+    membership: number,
+    topic: number | string,
+    token: string,
+  ): Promise<ApiResponse> {
     const body: BodyFields = { qTitle: title, qContent: text, qCat: category, topic, per: membership };
     return this.api.post(`${this.settings.dm}questions`, body, bearer(token));
   }
@@ -271,7 +279,13 @@ export class QuestionService {
   }
 
   /** Submits a topic for review; shows its own overlay, navigation and toast. Never fails. */
-  async postTopic(title: string, description: string, category: string, membership: string, token: string): Promise<void> {
+  async postTopic(
+    title: string,
+    description: string,
+    category: string,
+    membership: string,
+    token: string,
+  ): Promise<void> {
     void this.loading.loadingPresent();
     try {
       await this.api.post(
@@ -290,7 +304,14 @@ export class QuestionService {
   }
 
   /** Publishes a reviewed topic and opens the hub; a failure goes to the caller. */
-  async updateTopic(topicId: number | string, title: string, description: string, category: string, membership: string, token: string): Promise<ApiResponse> {
+  async updateTopic(
+    topicId: number | string,
+    title: string,
+    description: string,
+    category: string,
+    membership: string,
+    token: string,
+  ): Promise<ApiResponse> {
     const reply = await this.api.post(
       `${this.settings.dm}topics/${segment(topicId)}`,
       { member: membership, topic: category, name: title, desc: description },
@@ -305,7 +326,13 @@ export class QuestionService {
   }
 
   /** Publishes a notice; a 200 reply opens the notice levels with a toast. Never fails. */
-  async postNotification(title: string, text: string, category: string | number, token: string, media?: string): Promise<void> {
+  async postNotification(
+    title: string,
+    text: string,
+    category: string | number,
+    token: string,
+    media?: string,
+  ): Promise<void> {
     try {
       const reply = await this.api.post(
         `${this.settings.dm}notifications/`,
@@ -321,7 +348,13 @@ export class QuestionService {
     }
   }
 
-  updateNotification(token: string, id: string | number, title: string, text: string, media?: string): Promise<ApiResponse> {
+  updateNotification(
+    token: string,
+    id: string | number,
+    title: string,
+    text: string,
+    media?: string,
+  ): Promise<ApiResponse> {
     return this.api.post(
       `${this.settings.dm}notifications/${segment(parseInt(String(id), 10))}`,
       { label: title, content: text, media: media ?? null },

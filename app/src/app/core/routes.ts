@@ -60,7 +60,8 @@ export const routes: Routes = [
   {
     path: 'administration',
     canActivate: [AuthGuard],
-    loadChildren: () => import('../screens/administration/administration.module').then((m) => m.AdministrationPageModule),
+    loadChildren: () =>
+      import('../screens/administration/administration.module').then((m) => m.AdministrationPageModule),
   },
   {
     path: 'members',

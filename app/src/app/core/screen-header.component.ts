@@ -1,5 +1,13 @@
 import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonIcon,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { build, settings } from 'ionicons/icons';
 import { QuestionService } from './question.service';
@@ -36,8 +44,13 @@ import { QuestionService } from './question.service';
     </ion-header>
   `,
   styles: `
-    .logo { display: block; border-radius: 50%; }
-    .plain { margin: 0 8px; }
+    .logo {
+      display: block;
+      border-radius: 50%;
+    }
+    .plain {
+      margin: 0 8px;
+    }
   `,
 })
 export class ScreenHeaderComponent {

@@ -17,11 +17,20 @@ export class UploadService {
       { name: 'file', blob, fileName: `${name}.${format}` },
       { name: 'slug', value: name },
     ];
-    return this.api.postMultipart(`${this.settings.dm}questions/media/${segment(answerId)}`, parts, bearer(this.questions.token));
+    return this.api.postMultipart(
+      `${this.settings.dm}questions/media/${segment(answerId)}`,
+      parts,
+      bearer(this.questions.token),
+    );
   }
 
   /** Stores the display name, with the picture only when all three picture values are given. */
-  updateUser(displayName: string, blob?: Blob | null, name?: string | null, format?: string | null): Promise<ApiResponse> {
+  updateUser(
+    displayName: string,
+    blob?: Blob | null,
+    name?: string | null,
+    format?: string | null,
+  ): Promise<ApiResponse> {
     const parts: FormPart[] = [{ name: 'name', value: displayName }];
     if (blob && name && format) {
       parts.push({ name: 'file', blob, fileName: `${name}.${format}` }, { name: 'slug', value: name });

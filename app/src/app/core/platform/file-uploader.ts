@@ -44,7 +44,8 @@ export class FileUploader {
     const blob = typeof request.file === 'string' ? this.files.webFile(request.file) : request.file;
     if (!blob) throw new UploadError(0, 'File not found.');
     const form = new FormData();
-    const typed = request.mimeType && blob.type !== request.mimeType ? new Blob([blob], { type: request.mimeType }) : blob;
+    const typed =
+      request.mimeType && blob.type !== request.mimeType ? new Blob([blob], { type: request.mimeType }) : blob;
     form.append(request.fileKey, typed, request.fileName);
     let reply: Response;
     try {

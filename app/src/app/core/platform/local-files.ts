@@ -71,7 +71,8 @@ export class LocalFiles {
     }
     const info = await Filesystem.stat({ path });
     if (info.type !== 'file') throw new Error('Not a file.');
-    const type = this.pickedTypes.get(stripScheme(path)) ?? this.pickedTypes.get(stripScheme(info.uri)) ?? typeFromName(name);
+    const type =
+      this.pickedTypes.get(stripScheme(path)) ?? this.pickedTypes.get(stripScheme(info.uri)) ?? typeFromName(name);
     return { nativeURL: info.uri, name, type, size: info.size };
   }
 
@@ -112,6 +113,12 @@ function stripScheme(path: string): string {
 
 function typeFromName(name: string): string {
   const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
-  const known: Record<string, string> = { mp4: 'video/mp4', mov: 'video/quicktime', m4v: 'video/x-m4v', webm: 'video/webm', '3gp': 'video/3gpp' };
+  const known: Record<string, string> = {
+    mp4: 'video/mp4',
+    mov: 'video/quicktime',
+    m4v: 'video/x-m4v',
+    webm: 'video/webm',
+    '3gp': 'video/3gpp',
+  };
   return known[extension] ?? '';
 }

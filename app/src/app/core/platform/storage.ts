@@ -3,7 +3,16 @@ import { Preferences } from '@capacitor/preferences';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 
 /** Every key the app stores. */
-export const STORAGE_KEYS = ['token', 'id', 'name', 'isAdmin', 'permissions', 'notifications', 'fcm_id', 'theme'] as const;
+export const STORAGE_KEYS = [
+  'token',
+  'id',
+  'name',
+  'isAdmin',
+  'permissions',
+  'notifications',
+  'fcm_id',
+  'theme',
+] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 
 /** The credential keys kept in the platform's protected store. */

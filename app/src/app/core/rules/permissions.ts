@@ -18,10 +18,15 @@ function truthy(value: unknown): boolean {
  * Resolves a member from the permission reply P against the administrative list A and
  * the app-admitting list S. Throws when either list has never been loaded.
  */
-export function resolvePermission(p: readonly unknown[], a: readonly unknown[] | null, s: readonly unknown[] | null): PermissionOutcome {
+export function resolvePermission(
+  p: readonly unknown[],
+  a: readonly unknown[] | null,
+  s: readonly unknown[] | null,
+): PermissionOutcome {
   if (!a || !s) throw new Error('The membership lists are not loaded.');
   const candidates = p.length > 1 && truthy(p[1]) ? p : p.slice(0, 1);
-  const matches = (list: readonly unknown[]) => candidates.some((candidate) => list.some((entry) => jsonEqual(candidate, entry)));
+  const matches = (list: readonly unknown[]) =>
+    candidates.some((candidate) => list.some((entry) => jsonEqual(candidate, entry)));
   if (matches(a)) return 'administrator';
   if (matches(s)) return 'member';
   return 'refused';

@@ -12,7 +12,11 @@ describe('stylizeLink', () => {
     ['a carriage return stays with its word', 'a\r\nb', 'a\r <br>b <br>'],
     ['only the first run of three backslashes shrinks', 'x\\\\\\y\\\\\\z', 'x\\y\\\\\\z <br>'],
     ['an escaped quote loses its backslash', 'say \\"hi\\"', 'say "hi" <br>'],
-    ['a link in the middle of a sentence', 'see https://site.test/a now', 'see <a href="https://site.test/a">https://site.test/a</a> now <br>'],
+    [
+      'a link in the middle of a sentence',
+      'see https://site.test/a now',
+      'see <a href="https://site.test/a">https://site.test/a</a> now <br>',
+    ],
   ])('%s', (_name, input, output) => {
     expect(stylizeLink(input)).toBe(output);
   });
@@ -46,8 +50,16 @@ describe('avatar address', () => {
   it.each([
     ['an own picture wins', { guid: 'https://site.test/me.jpeg', user_email: 'a@b.c' }, 'https://site.test/me.jpeg'],
     // md5("member@example.com")
-    ['no picture: the digest of the e-mail', { guid: '', user_email: 'member@example.com' }, `${gravatar}a4fae232e2bfebd9f4dc8d7cb6caecb2?s=96&d=mm&r=g`],
-    ['the e-mail is digested as received, not lower-cased', { user_email: 'Member@Example.com' }, `${gravatar}71e8b30bdaee17b55288ac04963ca52f?s=96&d=mm&r=g`],
+    [
+      'no picture: the digest of the e-mail',
+      { guid: '', user_email: 'member@example.com' },
+      `${gravatar}a4fae232e2bfebd9f4dc8d7cb6caecb2?s=96&d=mm&r=g`,
+    ],
+    [
+      'the e-mail is digested as received, not lower-cased',
+      { user_email: 'Member@Example.com' },
+      `${gravatar}71e8b30bdaee17b55288ac04963ca52f?s=96&d=mm&r=g`,
+    ],
   ])('%s', (_name, person, url) => {
     expect(avatarUrl(person, gravatar)).toBe(url);
   });

@@ -24,7 +24,9 @@ async function open(stored: Record<string, string>) {
 async function enter(page: CategoriesPage, http: HttpTestingController, roles: string[], permission: string | null) {
   const entered = page.ionViewWillEnter();
   await settle(10);
-  http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles, name: 'Server', email: 'm@b.c' }));
+  http
+    .expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`)
+    .flush(JSON.stringify({ roles, name: 'Server', email: 'm@b.c' }));
   await settle(10);
   if (permission !== null) http.expectOne(`${dm}users/permission`).flush(permission);
   await entered;
@@ -41,9 +43,23 @@ describe('the levels hub', () => {
   });
 
   it.each([
-    ['a member of Level 1 opens it', '["274"]', 'false', '274', 'practitioner-level-one', 'topics/practitioner-level-one'],
+    [
+      'a member of Level 1 opens it',
+      '["274"]',
+      'false',
+      '274',
+      'practitioner-level-one',
+      'topics/practitioner-level-one',
+    ],
     ['a member of Level 1 stays on another level', '["274"]', 'false', '53', 'entry-level', 'categories'],
-    ['the administrator list opens every level', '["admin"]', 'true', '582', 'teacher-level-two', 'topics/teacher-level-two'],
+    [
+      'the administrator list opens every level',
+      '["admin"]',
+      'true',
+      '582',
+      'teacher-level-two',
+      'topics/teacher-level-two',
+    ],
   ])('%s', async (_name, reply, flag, membership, slug, target) => {
     const { ctx, http, page } = await open({ name: 'Mia', isAdmin: flag });
     await enter(page, http, flag === 'true' ? ['administrator'] : [], flag === 'true' ? null : reply);

@@ -1,5 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonCard, IonCardContent, IonCol, IonContent, IonGrid, IonIcon, IonLabel, IonRow, NavController } from '@ionic/angular/standalone';
+import {
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonIcon,
+  IonLabel,
+  IonRow,
+  NavController,
+} from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { personCircleOutline, starOutline } from 'ionicons/icons';
 import { CatService } from '../../core/cat.service';

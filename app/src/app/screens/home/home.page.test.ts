@@ -93,7 +93,11 @@ describe('logForm', () => {
 
   it.each([
     ['a reply with success false', 200, '{"success":false}'],
-    ['the site refusing with 401 and its JSON verdict', 401, '{"success":false,"statusCode":401,"code":"jwt_auth_failed"}'],
+    [
+      'the site refusing with 401 and its JSON verdict',
+      401,
+      '{"success":false,"statusCode":401,"code":"jwt_auth_failed"}',
+    ],
   ])('%s: signed out, "Failed to login", no push start', async (_name, status, body) => {
     const { ctx, http, page, storage } = await open();
     const done = submit(page, http);
@@ -105,7 +109,11 @@ describe('logForm', () => {
     http.expectNone(`${dm}push/start`);
     expect(storage.get('token')).toBeNull();
     const alert = ctx.alerts.last()?.options;
-    expect(alert).toMatchObject({ header: 'Failed to login', subHeader: 'Check your credentials', message: 'Password and Email do not match' });
+    expect(alert).toMatchObject({
+      header: 'Failed to login',
+      subHeader: 'Check your credentials',
+      message: 'Password and Email do not match',
+    });
     expect(ctx.loadings.created.every((o) => !o.presented || o.dismissed)).toBe(true);
   });
 
@@ -140,7 +148,9 @@ describe('logForm', () => {
     http.match(`${dm}users/memberships`).forEach((r) => r.flush(lists));
     await done;
     expect(questions.inLog()).toBe(false);
-    expect(ctx.alerts.last()?.options['message']).toBe('There is hyperlinked to the website: <a href="https://site.test/">https://site.test</a>');
+    expect(ctx.alerts.last()?.options['message']).toBe(
+      'There is hyperlinked to the website: <a href="https://site.test/">https://site.test</a>',
+    );
   });
 
   it('keeps token and id when the user record fails after the login', async () => {

@@ -1,6 +1,16 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonButton, IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent, IonInput, IonItem, NavController } from '@ionic/angular/standalone';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonCardHeader,
+  IonCardTitle,
+  IonContent,
+  IonInput,
+  IonItem,
+  NavController,
+} from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiError, parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
@@ -13,7 +23,18 @@ import { APP_SETTINGS } from '../../core/settings';
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
-  imports: [ReactiveFormsModule, TranslatePipe, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    TranslatePipe,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class HomePage {
   private readonly questions = inject(QuestionService);
@@ -79,7 +100,11 @@ export class HomePage {
         await this.loading.loadingDismiss();
         return;
       }
-      this.questions.saveUser(user.name, outcome === 'administrator' ? 'true' : 'false', outcome === 'administrator' ? ['admin'] : permissions);
+      this.questions.saveUser(
+        user.name,
+        outcome === 'administrator' ? 'true' : 'false',
+        outcome === 'administrator' ? ['admin'] : permissions,
+      );
       await this.openHub();
     } catch {
       await this.loading.loadingDismiss();
