@@ -223,6 +223,47 @@ test.describe('notices as a member', () => {
   });
 });
 
+test.describe('notice media on a slow connection', () => {
+  test('the media of a card closed before they arrived never show in the card opened after', async ({ page }) => {
+    await signIn(page, DEMO.member.email);
+    await openNoticeLevels(page);
+    await levelCard(page, 'Entry Level').click();
+    await expect(page).toHaveURL(/\/notifications\/entry-level$/);
+    const live = noticeCard(page, 'Live session on Saturday');
+    const welcome = noticeCard(page, 'Welcome!');
+    await expect(live).toBeVisible();
+
+    // The first card's media list is held back until the second card's has been shown.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldOne = false;
+    let delivered!: () => void;
+    const slowReply = new Promise<void>((resolve) => (delivered = resolve));
+    await page.route(`**${DM}notifications/media/*`, async (route) => {
+      if (!heldOne) {
+        heldOne = true;
+        const reply = await route.fetch();
+        await held;
+        await route.fulfill({ response: reply });
+        delivered();
+      } else {
+        await route.continue();
+      }
+    });
+    await live.getByRole('button', { name: 'Live session on Saturday' }).click();
+    await expect(live.locator('.media-spinner')).toBeVisible();
+    await welcome.getByRole('button', { name: 'Welcome!' }).click();
+    await expect(welcome.locator('.tile img')).toHaveCount(1);
+    release();
+    await slowReply;
+    // give the page time to handle the late reply
+    await page.waitForTimeout(300);
+    await expect(welcome.locator('.tile')).toHaveCount(1);
+    await expect(welcome.locator('.tile video')).toHaveCount(0);
+    await expect(live.locator('.tile')).toHaveCount(0);
+  });
+});
+
 test.describe('hostile notice texts', () => {
   test('run no script when shown, edited or confirmed for deletion', async ({ page, request }) => {
     const token = await apiToken(request, DEMO.admin.email);
