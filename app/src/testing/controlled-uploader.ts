@@ -3,7 +3,8 @@ import { UploadError, UploadRequest, UploadResult } from '../app/core/platform/f
 
 /** An upload that the test settles by hand, recording what was asked and when. */
 export class ControlledUploader {
-  readonly requests: { request: UploadRequest; resolve: (r: UploadResult) => void; reject: (e: unknown) => void }[] = [];
+  readonly requests: { request: UploadRequest; resolve: (r: UploadResult) => void; reject: (e: unknown) => void }[] =
+    [];
   upload = vi.fn(
     (request: UploadRequest) =>
       new Promise<UploadResult>((resolve, reject) => this.requests.push({ request, resolve, reject })),

@@ -16,7 +16,8 @@ class Host {
 function setup() {
   const fixture = TestBed.createComponent(Host);
   fixture.detectChanges();
-  const wrapper = (selector: string) => fixture.nativeElement.querySelector(`${selector} .expand-wrapper`) as HTMLElement;
+  const wrapper = (selector: string) =>
+    fixture.nativeElement.querySelector(`${selector} .expand-wrapper`) as HTMLElement;
   return { fixture, host: fixture.componentInstance, wrapper };
 }
 

@@ -1,4 +1,13 @@
-import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Renderer2, inject, input, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  Renderer2,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 
 /**
  * A collapsible panel: closed it shows nothing; open it is at most `expandHeight` tall and
@@ -8,21 +17,30 @@ import { AfterViewInit, ChangeDetectionStrategy, Component, ElementRef, Renderer
   selector: 'app-expandable',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div #wrapper class="expand-wrapper" [class.collapsed]="!expanded()" [attr.aria-hidden]="expanded() ? null : 'true'">
+    <div
+      #wrapper
+      class="expand-wrapper"
+      [class.collapsed]="!expanded()"
+      [attr.aria-hidden]="expanded() ? null : 'true'"
+    >
       <ng-content></ng-content>
     </div>
   `,
   styles: `
     .expand-wrapper {
       overflow-y: auto;
-      transition: max-height 0.4s ease-in-out, visibility 0s linear 0s;
+      transition:
+        max-height 0.4s ease-in-out,
+        visibility 0s linear 0s;
     }
     /* Hidden once shut, so closed content is neither read out nor reachable by keyboard. */
     .collapsed {
       max-height: 0 !important;
       overflow: hidden;
       visibility: hidden;
-      transition: max-height 0.4s ease-in-out, visibility 0s linear 0.4s;
+      transition:
+        max-height 0.4s ease-in-out,
+        visibility 0s linear 0.4s;
     }
   `,
 })

@@ -108,7 +108,11 @@ describe('FcmService routing of a tapped message', () => {
   const cases: [string, PushData, string][] = [
     ['a topic key wins over a level', { detailsId: '123', pushData: '90' }, '/topic?id=123&color=c5e1a9'],
     ['a numeric topic key', { detailsId: 123 }, '/topic?id=123&color=c5e1a9'],
-    ['an empty topic key gives way to the level', { detailsId: '', pushData: '92' }, '/notifications/teacher-level-one'],
+    [
+      'an empty topic key gives way to the level',
+      { detailsId: '', pushData: '92' },
+      '/notifications/teacher-level-one',
+    ],
     ['level 89', { pushData: '89' }, '/notifications/practitioner-level-one'],
     ['level 745', { pushData: '745' }, '/notifications/teacher-level-two'],
     ['an unknown level goes nowhere', { pushData: '1' }, '/'],

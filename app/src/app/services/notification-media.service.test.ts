@@ -15,7 +15,9 @@ const dm = TEST_SETTINGS.dm;
 
 class FakeCamera {
   next: (() => Promise<{ base64String: string; format: string }>) | null = null;
-  getPhoto = vi.fn((_source: string, _quality: number) => (this.next ? this.next() : Promise.reject(new Error('User cancelled photos app'))));
+  getPhoto = vi.fn((_source: string, _quality: number) =>
+    this.next ? this.next() : Promise.reject(new Error('User cancelled photos app')),
+  );
 }
 
 class FakeFiles {
@@ -73,7 +75,11 @@ describe('NotificationMediaService media list', () => {
   it.each([
     ['a first element of null', '[null]', []],
     ['an empty array', '[]', []],
-    ['stored items, in server order', JSON.stringify([stored(2, 'video/mp4'), stored(1)]), [stored(2, 'video/mp4'), stored(1)]],
+    [
+      'stored items, in server order',
+      JSON.stringify([stored(2, 'video/mp4'), stored(1)]),
+      [stored(2, 'video/mp4'), stored(1)],
+    ],
   ])('loads %s with the bearer token and turns the spinner off', async (_name, body, items) => {
     s.media.images.set([stored(99)]);
     const loading = s.media.loadMedia(5);
@@ -142,7 +148,12 @@ describe('NotificationMediaService adding and removing', () => {
     await settle();
     expect(s.camera.getPhoto).toHaveBeenLastCalledWith('photos', 60);
     s.files.picked = '/storage/emulated/0/DCIM/clip.mp4';
-    s.files.existing.set('file:///storage/emulated/0/DCIM/clip.mp4', { nativeURL: 'file:///storage/emulated/0/DCIM/clip.mp4', name: 'clip.mp4', type: 'video/mp4', size: 9 });
+    s.files.existing.set('file:///storage/emulated/0/DCIM/clip.mp4', {
+      nativeURL: 'file:///storage/emulated/0/DCIM/clip.mp4',
+      name: 'clip.mp4',
+      type: 'video/mp4',
+      size: 9,
+    });
     buttons[2].handler();
     await settle(10);
     expect(s.media.images()).toEqual([
@@ -173,15 +184,24 @@ describe('NotificationMediaService adding and removing', () => {
     ['a large video of another type is still taken', '/sdcard/Movies/big.mov', true],
   ])('picking a video: %s', async (_name, picked, added) => {
     s.files.picked = picked;
-    s.files.existing.set('file:///sdcard/Movies/big.mov', { nativeURL: 'file:///sdcard/Movies/big.mov', name: 'big.mov', type: 'video/quicktime', size: 3_000_000_000 });
+    s.files.existing.set('file:///sdcard/Movies/big.mov', {
+      nativeURL: 'file:///sdcard/Movies/big.mov',
+      name: 'big.mov',
+      type: 'video/quicktime',
+      size: 3_000_000_000,
+    });
     await s.media.selectVideo();
     expect(s.media.images()).toEqual(added ? [{ getVideo: 'file:///sdcard/Movies/big.mov' }] : []);
-    if (picked === '/sdcard/Movies/big.mov') expect(s.files.resolveDirectory).toHaveBeenCalledWith('file:///sdcard/Movies/');
+    if (picked === '/sdcard/Movies/big.mov')
+      expect(s.files.resolveDirectory).toHaveBeenCalledWith('file:///sdcard/Movies/');
   });
 
   it('previews a new video through the platform address', () => {
     s.media.setVideo('file:///sdcard/Movies/a.mp4');
-    expect(s.media.getUri(s.media.images()[0])).toEqual({ data: 'video', url: 'http://localhost/_capacitor_file_/sdcard/Movies/a.mp4' });
+    expect(s.media.getUri(s.media.images()[0])).toEqual({
+      data: 'video',
+      url: 'http://localhost/_capacitor_file_/sdcard/Movies/a.mp4',
+    });
   });
 
   it('removes only the entry at the position', () => {
@@ -202,7 +222,12 @@ describe('NotificationMediaService uploads', () => {
     void s.media.sendImage('QUJD', 'png');
     void s.media.sendVideo('file:///sdcard/a.mp4');
     const [photo, video] = s.uploader.requests.map((r) => r.request);
-    expect(photo).toMatchObject({ url: `${dm}notifications/media/`, fileKey: 'file', fileName: 'notification.png', headers: { Authorization: 'Bearer tok-admin' } });
+    expect(photo).toMatchObject({
+      url: `${dm}notifications/media/`,
+      fileKey: 'file',
+      fileName: 'notification.png',
+      headers: { Authorization: 'Bearer tok-admin' },
+    });
     expect(photo.file).toBeInstanceOf(Blob);
     expect((photo.file as Blob).type).toBe('image/png');
     expect(await (photo.file as Blob).text()).toBe('ABC');
@@ -244,7 +269,11 @@ describe('NotificationMediaService uploads', () => {
   });
 
   it('leaves out an upload whose reply has no id', async () => {
-    const done = s.media.uploadNew([{ getVideo: 'file:///v/1.mp4' }, { getVideo: 'file:///v/2.mp4' }, { getVideo: 'file:///v/3.mp4' }]);
+    const done = s.media.uploadNew([
+      { getVideo: 'file:///v/1.mp4' },
+      { getVideo: 'file:///v/2.mp4' },
+      { getVideo: 'file:///v/3.mp4' },
+    ]);
     await settle();
     s.uploader.succeed(0, 1);
     await settle();

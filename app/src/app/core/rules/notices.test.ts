@@ -34,7 +34,11 @@ describe('media id text cleaning', () => {
 describe('kept and new media entries', () => {
   const photo: MediaItem = { getPhoto: { base64String: 'AAAA', format: 'jpeg' } };
   const video: MediaItem = { getVideo: 'file:///videos/a.mp4' };
-  const stored = (id: number | string, type = 'image/jpeg'): MediaItem => ({ ID: id, guid: `https://site.test/m/${id}`, type });
+  const stored = (id: number | string, type = 'image/jpeg'): MediaItem => ({
+    ID: id,
+    guid: `https://site.test/m/${id}`,
+    type,
+  });
 
   const cases: [string, MediaItem[], string, MediaItem[]][] = [
     ['kept ids each with a comma, in list order', [stored(12), photo, stored('34'), video], '12,34,', [photo, video]],
@@ -67,10 +71,14 @@ describe('media list reply', () => {
   it.each([
     ['a first element of null means no media', '[null]', []],
     ['an empty array means no media', '[]', []],
-    ['server items are kept unchanged and in order', '[{"ID":2,"guid":"g2","type":"video/mp4","extra":1},{"ID":1,"guid":"g1","type":"image/png"}]', [
-      { ID: 2, guid: 'g2', type: 'video/mp4', extra: 1 },
-      { ID: 1, guid: 'g1', type: 'image/png' },
-    ]],
+    [
+      'server items are kept unchanged and in order',
+      '[{"ID":2,"guid":"g2","type":"video/mp4","extra":1},{"ID":1,"guid":"g1","type":"image/png"}]',
+      [
+        { ID: 2, guid: 'g2', type: 'video/mp4', extra: 1 },
+        { ID: 1, guid: 'g1', type: 'image/png' },
+      ],
+    ],
   ])('%s', (_name, data, items) => {
     expect(parseMediaList(data)).toEqual(items);
   });
@@ -84,12 +92,42 @@ describe('media list reply', () => {
 describe('preview of a media entry', () => {
   const displayable = (path: string) => `shown:${path}`;
   const cases: [string, MediaItem, string, string][] = [
-    ['a new photo previews from its data address', { getPhoto: { base64String: 'QUJD', format: 'png' } }, 'img', 'data:image/png;base64, QUJD'],
-    ['a new video previews through the platform address', { getVideo: 'file:///picked/1/clip.mov' }, 'video', 'shown:file:///picked/1/clip.mov'],
-    ['a stored mp4 is a video', { ID: 1, guid: 'https://site.test/v.mp4', type: 'video/mp4' }, 'video', 'https://site.test/v.mp4'],
-    ['a stored picture is a picture', { ID: 2, guid: 'https://site.test/p.jpeg', type: 'image/jpeg' }, 'img', 'https://site.test/p.jpeg'],
-    ['a stored video of another type previews as a picture', { ID: 3, guid: 'https://site.test/v.webm', type: 'video/webm' }, 'img', 'https://site.test/v.webm'],
-    ['a photo wins over other fields', { getPhoto: { base64String: 'QQ', format: 'jpeg' }, type: 'video/mp4' } as unknown as MediaItem, 'img', 'data:image/jpeg;base64, QQ'],
+    [
+      'a new photo previews from its data address',
+      { getPhoto: { base64String: 'QUJD', format: 'png' } },
+      'img',
+      'data:image/png;base64, QUJD',
+    ],
+    [
+      'a new video previews through the platform address',
+      { getVideo: 'file:///picked/1/clip.mov' },
+      'video',
+      'shown:file:///picked/1/clip.mov',
+    ],
+    [
+      'a stored mp4 is a video',
+      { ID: 1, guid: 'https://site.test/v.mp4', type: 'video/mp4' },
+      'video',
+      'https://site.test/v.mp4',
+    ],
+    [
+      'a stored picture is a picture',
+      { ID: 2, guid: 'https://site.test/p.jpeg', type: 'image/jpeg' },
+      'img',
+      'https://site.test/p.jpeg',
+    ],
+    [
+      'a stored video of another type previews as a picture',
+      { ID: 3, guid: 'https://site.test/v.webm', type: 'video/webm' },
+      'img',
+      'https://site.test/v.webm',
+    ],
+    [
+      'a photo wins over other fields',
+      { getPhoto: { base64String: 'QQ', format: 'jpeg' }, type: 'video/mp4' } as unknown as MediaItem,
+      'img',
+      'data:image/jpeg;base64, QQ',
+    ],
   ];
   it.each(cases)('%s', (_name, item, data, url) => {
     expect(mediaUri(item, displayable)).toEqual({ data, url });
@@ -123,12 +161,20 @@ describe('one open card', () => {
 
 describe('notice text as markup', () => {
   const cases: [string, string, string][] = [
-    ['line breaks and addresses', 'Hello\nMore at https://example.com/a', 'Hello <br>More at <a href="https://example.com/a">https://example.com/a</a> <br>'],
+    [
+      'line breaks and addresses',
+      'Hello\nMore at https://example.com/a',
+      'Hello <br>More at <a href="https://example.com/a">https://example.com/a</a> <br>',
+    ],
     ['bold is kept', 'a <b>bold</b> word', 'a <b>bold</b> word <br>'],
     ['a script is removed', 'x<script>alert(1)</script>', 'x <br>'],
     ['a handler is removed', '<img src="x" onerror="alert(1)">', '<img src="x"> <br>'],
     ['a javascript: link loses its address', '<a href="javascript:alert(1)">tap</a>', '<a>tap</a> <br>'],
-    ['an address that breaks out of its attribute stays inert', 'http://x.test/"onmouseover="alert(1)"', '<a href="http://x.test/">http://x.test/"onmouseover="alert(1)"</a> <br>'],
+    [
+      'an address that breaks out of its attribute stays inert',
+      'http://x.test/"onmouseover="alert(1)"',
+      '<a href="http://x.test/">http://x.test/"onmouseover="alert(1)"</a> <br>',
+    ],
     ['frames and svg are removed', '<iframe src="https://e.test"></iframe><svg onload="alert(1)"></svg>ok', 'ok <br>'],
     ['no text', '', ''],
   ];

@@ -84,7 +84,10 @@ export function mediaUri(item: MediaItem, displayable: (path: string) => string)
  * A tap on a notice's header: it closes when open; otherwise it opens and every other
  * closes, so one card at most is open. `open` is the notice whose media to load.
  */
-export function toggleCard(items: readonly NoticeCard[], id: Notification['id']): { items: NoticeCard[]; open: Notification['id'] | null } {
+export function toggleCard(
+  items: readonly NoticeCard[],
+  id: Notification['id'],
+): { items: NoticeCard[]; open: Notification['id'] | null } {
   const tapped = items.find((item) => sameId(item.id, id));
   if (!tapped) return { items: [...items], open: null };
   if (tapped.expanded) {
@@ -104,5 +107,8 @@ export function sameId(a: unknown, b: unknown): boolean {
  * nothing unexpected. It is still bound through Angular's sanitizer.
  */
 export function noticeHtml(content: string | null | undefined): string {
-  return DOMPurify.sanitize(stylizeLink(content) ?? '', { FORBID_TAGS: ['svg', 'math', 'style', 'form'], FORBID_ATTR: ['style'] });
+  return DOMPurify.sanitize(stylizeLink(content) ?? '', {
+    FORBID_TAGS: ['svg', 'math', 'style', 'form'],
+    FORBID_ATTR: ['style'],
+  });
 }

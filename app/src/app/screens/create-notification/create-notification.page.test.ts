@@ -32,7 +32,14 @@ async function setup() {
   fixture.detectChanges();
   http.match(`${dm}users/memberships`).forEach((r) => r.flush('{}'));
   http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
-  return { ctx, http, fixture, page: fixture.componentInstance, media: TestBed.inject(NotificationMediaService), uploader };
+  return {
+    ctx,
+    http,
+    fixture,
+    page: fixture.componentInstance,
+    media: TestBed.inject(NotificationMediaService),
+    uploader,
+  };
 }
 type Setup = Awaited<ReturnType<typeof setup>>;
 
@@ -68,7 +75,11 @@ describe('CreateNotificationPage', () => {
       'Teacher Level One',
       'Teacher Level Two',
     ]);
-    const select = el(s).querySelector('ion-select') as HTMLElement & { interface: string; interfaceOptions: unknown; placeholder: string };
+    const select = el(s).querySelector('ion-select') as HTMLElement & {
+      interface: string;
+      interfaceOptions: unknown;
+      placeholder: string;
+    };
     expect(select.interface).toBe('action-sheet');
     expect(select.interfaceOptions).toEqual({ header: 'Select a Category' });
     expect(select.placeholder).toBe('Select One');
@@ -156,7 +167,9 @@ describe('CreateNotificationPage', () => {
     const done = s.page.logForm();
     await answerUploads(s, [4]);
     await done;
-    s.http.expectOne(`${dm}notifications/`).flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
+    s.http
+      .expectOne(`${dm}notifications/`)
+      .flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
     await settle();
     expect(s.ctx.toasts.last()?.options['message']).toBe('An error has occurred! Try again');
     expect(s.ctx.nav.calls).toEqual([]);

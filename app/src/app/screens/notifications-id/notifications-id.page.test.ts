@@ -18,7 +18,11 @@ const notices: Notification[] = [
   { id: '2', label: 'Second', content: 'Two' },
   { id: 3, label: 'Third', content: 'Three' },
 ];
-const stored = (id: number, type = 'image/jpeg'): MediaItem => ({ ID: id, guid: `https://site.test/m/${id}.jpeg`, type });
+const stored = (id: number, type = 'image/jpeg'): MediaItem => ({
+  ID: id,
+  guid: `https://site.test/m/${id}.jpeg`,
+  type,
+});
 const photo = (b64: string): MediaItem => ({ getPhoto: { base64String: b64, format: 'jpeg' } });
 
 async function setup(isAdmin = 'true') {
@@ -40,7 +44,14 @@ async function setup(isAdmin = 'true') {
   const fixture = TestBed.createComponent(NotificationsIdPage);
   http.match(`${dm}users/memberships`).forEach((r) => r.flush('{}'));
   http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
-  const s = { ctx, http, fixture, page: fixture.componentInstance, media: TestBed.inject(NotificationMediaService), uploader };
+  const s = {
+    ctx,
+    http,
+    fixture,
+    page: fixture.componentInstance,
+    media: TestBed.inject(NotificationMediaService),
+    uploader,
+  };
   return s;
 }
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -73,7 +84,11 @@ describe('NotificationsIdPage reading', () => {
     s.media.images.set([stored(9)]);
     await enter(s);
     expect(el(s).querySelector('h1')?.innerHTML.trim()).toBe('Entry Level');
-    expect([...el(s).querySelectorAll('.notice-title')].map((b) => b.innerHTML.trim())).toEqual(['First', 'Second', 'Third']);
+    expect([...el(s).querySelectorAll('.notice-title')].map((b) => b.innerHTML.trim())).toEqual([
+      'First',
+      'Second',
+      'Third',
+    ]);
     expect(expanded(s)).toEqual([false, false, false]);
     expect(s.media.images()).toEqual([]);
   });
@@ -105,7 +120,10 @@ describe('NotificationsIdPage reading', () => {
     await enter(s);
     s.page.expandItem(s.page.items()[0]);
     s.page.expandItem(s.page.items()[2]);
-    const [first, third] = [s.http.expectOne(`${dm}notifications/media/1`), s.http.expectOne(`${dm}notifications/media/3`)];
+    const [first, third] = [
+      s.http.expectOne(`${dm}notifications/media/1`),
+      s.http.expectOne(`${dm}notifications/media/3`),
+    ];
     third.flush(JSON.stringify([stored(33)]));
     await settle();
     first.flush(JSON.stringify([stored(11)]));
@@ -115,7 +133,14 @@ describe('NotificationsIdPage reading', () => {
 
   it('shows the body with its links and line breaks, and no active content', async () => {
     const s = await setup();
-    await enter(s, [{ id: 1, label: '<b>x</b>', content: 'Hi <b>bold</b>\n<img src=x onerror="alert(1)"><script>alert(2)</script> <a href="javascript:alert(3)">j</a>' }]);
+    await enter(s, [
+      {
+        id: 1,
+        label: '<b>x</b>',
+        content:
+          'Hi <b>bold</b>\n<img src=x onerror="alert(1)"><script>alert(2)</script> <a href="javascript:alert(3)">j</a>',
+      },
+    ]);
     const body = el(s).querySelector('.content')!.innerHTML;
     expect(body).toContain('<b>bold</b>');
     expect(body).toContain('<br>');
@@ -211,7 +236,9 @@ describe('NotificationsIdPage editing', () => {
     expect(s.page.loading()).toBe(false);
     expect(s.ctx.toasts.last()?.options).toEqual({ message: 'Notification successfully updated!', duration: 2000 });
     // the open card's media are read again, so the uploaded ones are now stored ones
-    s.http.expectOne(`${dm}notifications/media/1`).flush(JSON.stringify([stored(12), stored(34), stored(56), stored(78)]));
+    s.http
+      .expectOne(`${dm}notifications/media/1`)
+      .flush(JSON.stringify([stored(12), stored(34), stored(56), stored(78)]));
     await settle();
     expect(s.media.images()).toHaveLength(4);
   });
@@ -291,7 +318,10 @@ describe('NotificationsIdPage deleting', () => {
       subHeader: 'Second',
       message: 'This action cannot be reversed',
     });
-    expect(buttons.map((b) => [b.text, b.role])).toEqual([['Cancel', 'cancel'], ['OK', undefined]]);
+    expect(buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['OK', undefined],
+    ]);
     expect(buttons[0].handler).toBeUndefined();
     s.http.expectNone(() => true);
     buttons[1].handler!();

@@ -1,5 +1,12 @@
 import { Component, inject, signal } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ReactiveFormsModule, ValidationErrors, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
@@ -21,7 +28,15 @@ import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
-import { NoticeCard, cleanMediaIds, keptIdsText, newEntries, noticeHtml, sameId, toggleCard } from '../../core/rules/notices';
+import {
+  NoticeCard,
+  cleanMediaIds,
+  keptIdsText,
+  newEntries,
+  noticeHtml,
+  sameId,
+  toggleCard,
+} from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { AutoresizeDirective } from '../../components/autoresize.directive';
 import { ExpandableComponent } from '../../components/expandable.component';

@@ -16,7 +16,9 @@ async function setup(stored: Record<string, string>) {
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(NotificationsPage);
   fixture.detectChanges();
-  http.expectOne(`${dm}users/memberships`).flush(JSON.stringify({ admin: '["900"]', session: '["53","274","180","582"]' }));
+  http
+    .expectOne(`${dm}users/memberships`)
+    .flush(JSON.stringify({ admin: '["900"]', session: '["53","274","180","582"]' }));
   http.match(`${TEST_SETTINGS.jwt}/validate`).forEach((r) => r.flush('{"statusCode":200}'));
   return { ctx, http, fixture, page: fixture.componentInstance };
 }
@@ -50,7 +52,9 @@ describe('NotificationsPage', () => {
     const text = (s.fixture.nativeElement as HTMLElement).textContent ?? '';
     expect(text).toContain('Notifications');
     expect(text).toContain('Select One');
-    const names = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.level ion-label')].map(ownText);
+    const names = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.level ion-label')].map(
+      ownText,
+    );
     expect(names).toEqual([
       'Entry Level',
       'Practitioner Level One',
@@ -76,11 +80,32 @@ describe('NotificationsPage', () => {
   });
 
   const taps: [string, Record<string, string>, string[] | 'fail', string, string, string][] = [
-    ['a member opens an admitted level', member, ['subscriber'], '274', 'practitioner-level-one', 'notifications/practitioner-level-one'],
+    [
+      'a member opens an admitted level',
+      member,
+      ['subscriber'],
+      '274',
+      'practitioner-level-one',
+      'notifications/practitioner-level-one',
+    ],
     ['a member stays on a level not admitted', member, ['subscriber'], '582', 'teacher-level-two', 'notifications'],
-    ['an administrator by role opens every level', member, ['administrator'], '582', 'teacher-level-two', 'notifications/teacher-level-two'],
+    [
+      'an administrator by role opens every level',
+      member,
+      ['administrator'],
+      '582',
+      'teacher-level-two',
+      'notifications/teacher-level-two',
+    ],
     ['a failed refresh keeps the stored list', member, 'fail', '53', 'entry-level', 'notifications/entry-level'],
-    ['a failed refresh with a stored administrator opens every level', { name: 'Ada', isAdmin: 'true', permissions: '["admin"]' }, 'fail', '52', 'practitioner-level-three', 'notifications/practitioner-level-three'],
+    [
+      'a failed refresh with a stored administrator opens every level',
+      { name: 'Ada', isAdmin: 'true', permissions: '["admin"]' },
+      'fail',
+      '52',
+      'practitioner-level-three',
+      'notifications/practitioner-level-three',
+    ],
   ];
   it.each(taps)('%s', async (_name, stored, roles, membership, slug, url) => {
     const s = await setup(stored);

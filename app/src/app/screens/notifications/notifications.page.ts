@@ -26,7 +26,19 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
   selector: 'app-notifications',
   templateUrl: './notifications.page.html',
   styleUrls: ['./notifications.page.scss'],
-  imports: [ScreenHeaderComponent, IonContent, IonCard, IonCardHeader, IonCardTitle, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonLabel],
+  imports: [
+    ScreenHeaderComponent,
+    IonContent,
+    IonCard,
+    IonCardHeader,
+    IonCardTitle,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+    IonLabel,
+  ],
 })
 export class NotificationsPage {
   private readonly questions = inject(QuestionService);
