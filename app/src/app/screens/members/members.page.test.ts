@@ -99,6 +99,18 @@ describe('MembersPage', () => {
     ).toBe(true);
   });
 
+  it('shows the waiting line after the request for a character when the field is emptied during a request', async () => {
+    const s = await setup();
+    type(s, 'a');
+    type(s, '');
+    expect(lines(s)).toEqual(['Please enter at least one character', 'Wait...']);
+    s.http.expectOne(`${dm}user/a`).flush(JSON.stringify([ann]));
+    await settle();
+    s.fixture.detectChanges();
+    expect(lines(s)).toEqual(['Please enter at least one character']);
+    expect(rows(s)).toHaveLength(0);
+  });
+
   it('says "No results found" for an empty reply', async () => {
     const s = await setup();
     await found(s, 'zz', []);

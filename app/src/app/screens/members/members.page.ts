@@ -8,21 +8,19 @@ import {
   IonCardTitle,
   IonContent,
   IonIcon,
-  IonInput,
   IonItem,
   IonLabel,
   IonList,
-  IonNote,
-  IonSpinner,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { closeCircle, search } from 'ionicons/icons';
+import { closeCircle } from 'ionicons/icons';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MemberSearchResult } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
+import { SearchBoxComponent } from '../search/search-box.component';
 
 /** Finds members as the administrator types and bans one after a confirmation. */
 @Component({
@@ -31,6 +29,7 @@ import { SearchService } from '../../services/search.service';
   styleUrls: ['./members.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    SearchBoxComponent,
     BackLinkComponent,
     TranslatePipe,
     IonContent,
@@ -40,23 +39,20 @@ import { SearchService } from '../../services/search.service';
     IonCardContent,
     IonList,
     IonItem,
-    IonInput,
     IonIcon,
     IonLabel,
-    IonNote,
-    IonSpinner,
     IonAvatar,
   ],
 })
 export class MembersPage {
   private readonly questions = inject(QuestionService);
   private readonly alerts = inject(AlertController);
-  protected readonly searchService = inject(SearchService);
+  private readonly searchService = inject(SearchService);
 
   readonly inputSearch = signal('');
 
   constructor() {
-    addIcons({ search, closeCircle });
+    addIcons({ closeCircle });
   }
 
   ionViewWillLeave(): void {
@@ -64,8 +60,7 @@ export class MembersPage {
     this.searchService.clear();
   }
 
-  protected onInput(value: string | null | undefined): void {
-    const text = value ?? '';
+  protected onInput(text: string): void {
     this.inputSearch.set(text);
     void this.searchService.search(text, 'members');
   }

@@ -1,26 +1,15 @@
 import { Component, inject, signal } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import {
-  IonCard,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonSpinner,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { arrowForward, search } from 'ionicons/icons';
+import { arrowForward } from 'ionicons/icons';
 import { CatService } from '../../core/cat.service';
 import { TopicSearchResult } from '../../core/models';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
+import { SearchBoxComponent } from './search-box.component';
 
 type FoundTopic = TopicSearchResult['topic'][number];
 
@@ -31,17 +20,14 @@ type FoundTopic = TopicSearchResult['topic'][number];
   styleUrls: ['./search.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    SearchBoxComponent,
     TranslatePipe,
-    FormsModule,
     IonContent,
     IonCard,
     IonList,
     IonItem,
-    IonInput,
     IonIcon,
     IonLabel,
-    IonNote,
-    IonSpinner,
   ],
 })
 export class SearchPage {
@@ -49,7 +35,7 @@ export class SearchPage {
   private readonly storage = inject(StorageService);
   private readonly catService = inject(CatService);
   private readonly nav = inject(NavController);
-  protected readonly searchService = inject(SearchService);
+  private readonly searchService = inject(SearchService);
 
   readonly inputSearch = signal('');
   readonly admin = signal<string | null>(null);
@@ -60,7 +46,7 @@ export class SearchPage {
   private visit = 0;
 
   constructor() {
-    addIcons({ search, arrowForward });
+    addIcons({ arrowForward });
   }
 
   async ionViewWillEnter(): Promise<void> {
@@ -79,8 +65,7 @@ export class SearchPage {
     this.admin.set(null);
   }
 
-  protected onInput(value: string | null | undefined): void {
-    const text = value ?? '';
+  protected onInput(text: string): void {
     this.inputSearch.set(text);
     void this.searchService.search(text, 'topics');
   }
