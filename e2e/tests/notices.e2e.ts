@@ -170,6 +170,7 @@ test.describe('notices as an administrator', () => {
     await expect(card.locator('.tile')).toHaveCount(3);
     expect(uploads).toHaveLength(1);
     expect(await noticeMedia(request, token, created.id)).toHaveLength(3);
+    expect((await api(request, token).delete(`${DM}notifications/${created.id}`)).ok()).toBe(true);
   });
 
   test('deletes a notice only through the confirmation; "Cancel" changes nothing', async ({ page, request }) => {
@@ -277,7 +278,7 @@ test.describe('hostile notice texts', () => {
       `<b onclick="window.__pwned='bold'">bold words</b>`,
       `<svg onload="window.__pwned='svg'"></svg><iframe src="javascript:window.__pwned='frame'"></iframe>`,
     ].join('\n');
-    await postNotice(request, token, label, content, 750);
+    const id = await postNotice(request, token, label, content, 750);
 
     await signIn(page, DEMO.admin.email);
     await openNoticeLevels(page);
@@ -308,5 +309,7 @@ test.describe('hostile notice texts', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __pwned?: unknown }).__pwned)).toBeUndefined();
     await expect(page).toHaveURL(/\/notifications\/entry-level$/);
+    // the seeded level is shared with other journeys
+    expect((await api(request, token).delete(`${DM}notifications/${id}`)).ok()).toBe(true);
   });
 });
