@@ -5,6 +5,7 @@ import { StatusBarControl } from './platform/status-bar';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
 import { FcmService } from '../services/fcm.service';
+import { outsideLink } from './external-links';
 import { applyTheme, storedTheme } from './theme';
 
 @Component({
@@ -28,6 +29,14 @@ export class AppComponent {
     void this.initializeApp();
     // Does not wait for the platform: the stored look is in force before the first screen.
     applyTheme(storedTheme(this.currentTheme));
+    document.addEventListener('click', (event) => this.openOutside(event));
+  }
+
+  private openOutside(event: MouseEvent): void {
+    const url = outsideLink(event, window.location.origin);
+    if (!url) return;
+    event.preventDefault();
+    void this.questions.openExternal(url);
   }
 
   async initializeApp(): Promise<void> {
