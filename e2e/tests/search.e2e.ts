@@ -63,12 +63,14 @@ test.describe('topic search', () => {
     await expect(rows(page)).toHaveText(reply.map((t) => t.name));
   });
 
-  test('an administrator sees every level; an unknown word finds nothing; an emptied field asks again', async ({ page }) => {
+  test('an administrator sees every level; an unknown word finds nothing; an emptied field asks again', async ({ page, request }) => {
     await signIn(page, DEMO.admin.email);
     await openSearch(page);
+    const reply = await serverFinds(request, DEMO.admin.email, 'first');
+    expect(new Set(reply.map((t) => t.membership)).size).toBeGreaterThan(2);
     await field(page).pressSequentially('first');
-    await expect(countLine(page)).toContainText('5');
-    await expect(rows(page)).toHaveCount(5);
+    await expect(countLine(page)).toContainText(String(reply.length));
+    await expect(rows(page)).toHaveText(reply.map((t) => t.name));
     await field(page).pressSequentially('zzqx');
     await expect(page.locator('app-search').getByText('No results found')).toBeVisible();
     await expect(rows(page)).toHaveCount(0);
