@@ -54,7 +54,7 @@ test.describe('administration and members', () => {
     const members = page.locator('app-members');
     await expect(members.getByText('Please enter at least one character')).toBeVisible();
 
-    await members.locator('ion-input.search-field input').pressSequentially(`ester${target.tag}`);
+    await members.getByRole('searchbox', { name: 'Search' }).pressSequentially(`ester${target.tag}`);
     await expect(members.locator('ion-item.line.count')).toContainText('Members found');
     await expect(members.locator('ion-item.line.count')).toContainText('1');
     const row = members.locator('ion-item.row', { hasText: target.name });
@@ -73,7 +73,7 @@ test.describe('administration and members', () => {
     await row.click();
     const ban = page.waitForResponse((r) => r.url().endsWith(`${DM}user/ban`));
     await page.locator('ion-alert').getByRole('button', { name: 'Ban' }).click();
-    await expect(members.locator('ion-input.search-field input')).toHaveValue('');
+    await expect(members.getByRole('searchbox', { name: 'Search' })).toHaveValue('');
     await expect(members.getByText('Please enter at least one character')).toBeVisible();
     await expect(members.locator('ion-item.row')).toHaveCount(0);
     expect((await ban).ok()).toBe(true);

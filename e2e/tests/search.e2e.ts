@@ -18,7 +18,7 @@ async function serverFinds(request: APIRequestContext, email: string, term: stri
   return ((await reply.json()) as Found[]).map((r) => r.topic[0]);
 }
 
-const field = (page: Page): Locator => page.locator('app-search ion-input.search-field input');
+const field = (page: Page): Locator => page.locator('app-search').getByRole('searchbox', { name: 'Search' });
 const rows = (page: Page): Locator => page.locator('app-search ion-item.row .row-name');
 const countLine = (page: Page): Locator => page.locator('app-search ion-item.line.count');
 
