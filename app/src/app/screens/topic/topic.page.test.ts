@@ -479,36 +479,48 @@ describe('TopicPage sending', () => {
 });
 
 describe('TopicPage attachment source', () => {
-  it('drops what is held and offers photo, library and video', async () => {
+  it('drops what is held, offers photo, library and video, and opens the source once the sheet is gone', async () => {
     const t = await setup();
     await t.flushTopic();
+    t.page.selected.set('answer');
     t.page.picture.imageData.set('AAAA');
     t.page.picture.imageFormat.set('jpeg');
     t.video.selectedVideo.set('blob:old');
-    await t.page.selectImageSource();
-    expect(t.page.picture.held()).toBe(false);
-    expect(t.video.held()).toBe(false);
-    const options = t.sheets.last()!.options as { header: string; buttons: { text: string; icon: string; handler: () => void }[] };
-    expect(options.header).toBe('Select Image Source');
-    expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
-      ['Take Photo', 'camera'],
-      ['Choose Photo', 'image'],
-      ['Choose Video', 'videocam'],
-    ]);
-    expect(t.sheets.last()?.presented).toBe(true);
     t.camera.getPhoto.mockResolvedValue({ base64String: btoa('p'), format: 'jpeg' });
-    options.buttons[0].handler();
-    await t.render();
-    expect(t.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
-    t.page.selected.set('answer');
-    await t.render();
-    expect(t.el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe(`data:image/jpeg;base64, ${btoa('p')}`);
-    options.buttons[1].handler();
-    await t.render();
-    expect(t.camera.getPhoto).toHaveBeenLastCalledWith('photos', 60);
     const pick = vi.spyOn(t.video, 'selectVideo').mockResolvedValue();
-    options.buttons[2].handler();
-    expect(pick).toHaveBeenCalled();
+    const choose = async (button: number) => {
+      const opened = t.page.selectImageSource();
+      await settle();
+      expect(t.page.picture.held()).toBe(false);
+      expect(t.video.held()).toBe(false);
+      const sheet = t.sheets.last()!;
+      const options = sheet.options as { header: string; buttons: { text: string; icon: string; handler: () => void }[] };
+      expect(options.header).toBe('Select Image Source');
+      expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
+        ['Take Photo', 'camera'],
+        ['Choose Photo', 'image'],
+        ['Choose Video', 'videocam'],
+      ]);
+      expect(sheet.presented).toBe(true);
+      if (button >= 0) options.buttons[button].handler();
+      await settle();
+      expect(t.camera.getPhoto).not.toHaveBeenCalled();
+      expect(pick).not.toHaveBeenCalled();
+      await sheet.dismiss();
+      await opened;
+      await t.render();
+    };
+    await choose(-1);
+    expect(t.camera.getPhoto).not.toHaveBeenCalled();
+    await choose(0);
+    expect(t.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
+    expect(t.el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe(`data:image/jpeg;base64, ${btoa('p')}`);
+    t.camera.getPhoto.mockClear();
+    await choose(1);
+    expect(t.camera.getPhoto).toHaveBeenLastCalledWith('photos', 60);
+    t.camera.getPhoto.mockClear();
+    await choose(2);
+    expect(pick).toHaveBeenCalledTimes(1);
   });
 
   it('keeps nothing after a cancelled camera, and shows a held video only in answer mode', async () => {

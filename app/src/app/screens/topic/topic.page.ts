@@ -253,18 +253,26 @@ export class TopicPage {
 
   // ---- Attachments ----------------------------------------------------------------------
 
-  /** Drops what is held, then offers the sources; dismissing the sheet chooses nothing. */
+  /**
+   * Drops what is held, then offers the sources; dismissing the sheet chooses nothing. The
+   * chosen source opens once the sheet is gone, so two overlays never close at the same time
+   * (the screen would stay hidden from assistive technology).
+   */
   async selectImageSource(): Promise<void> {
     this.clearMedia();
+    let chosen: (() => Promise<void>) | null = null;
     const sheet = await this.sheets.create({
       header: 'Select Image Source',
       buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
-        { text: 'Choose Photo', icon: 'image', handler: () => void this.addImage('photos') },
-        { text: 'Choose Video', icon: 'videocam', handler: () => void this.video.selectVideo() },
+        { text: 'Take Photo', icon: 'camera', handler: () => void (chosen = () => this.addImage('camera')) },
+        { text: 'Choose Photo', icon: 'image', handler: () => void (chosen = () => this.addImage('photos')) },
+        { text: 'Choose Video', icon: 'videocam', handler: () => void (chosen = () => this.video.selectVideo()) },
       ],
     });
     await sheet.present();
+    await sheet.onDidDismiss();
+    const run = chosen as (() => Promise<void>) | null;
+    if (run) await run();
   }
 
   addImage(source: PhotoSource): Promise<void> {
