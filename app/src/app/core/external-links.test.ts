@@ -8,7 +8,7 @@ function clickOn(html: string, selector: string, init: MouseEventInit = {}): str
   document.body.innerHTML = html;
   const target = document.querySelector(selector)!;
   let found: string | null = null;
-  document.addEventListener('click', (e) => (found = outsideLink(e, app)), { once: true });
+  window.addEventListener('click', (e) => (found = outsideLink(e, app)), { once: true, capture: true });
   target.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, composed: true, ...init }));
   return found;
 }
