@@ -1,5 +1,14 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEFAULT_ACCENT, accentColor, dateLine, getColor, mediaKind, membershipList, previewMarkup, threadTitle } from './topics';
+import {
+  DEFAULT_ACCENT,
+  accentColor,
+  dateLine,
+  getColor,
+  mediaKind,
+  membershipList,
+  previewMarkup,
+  threadTitle,
+} from './topics';
 import { MembershipRecord } from '../models';
 
 describe('row colour', () => {
@@ -113,9 +122,21 @@ describe('row preview markup', () => {
 describe('membership order of the review', () => {
   const record = (main_id: number): MembershipRecord => ({ main_id, name: `m${main_id}` });
   it.each([
-    ['whole-number keys rise', '{"582":{"main_id":582,"name":"m582"},"53":{"main_id":53,"name":"m53"},"274":{"main_id":274,"name":"m274"}}', [53, 274, 582]],
-    ['other keys follow in received order', '{"b":{"main_id":2,"name":"m2"},"9":{"main_id":9,"name":"m9"},"a":{"main_id":1,"name":"m1"}}', [9, 2, 1]],
-    ['big numbers compare by value', '{"100000000000000000001":{"main_id":3,"name":"m3"},"99":{"main_id":99,"name":"m99"}}', [99, 3]],
+    [
+      'whole-number keys rise',
+      '{"582":{"main_id":582,"name":"m582"},"53":{"main_id":53,"name":"m53"},"274":{"main_id":274,"name":"m274"}}',
+      [53, 274, 582],
+    ],
+    [
+      'other keys follow in received order',
+      '{"b":{"main_id":2,"name":"m2"},"9":{"main_id":9,"name":"m9"},"a":{"main_id":1,"name":"m1"}}',
+      [9, 2, 1],
+    ],
+    [
+      'big numbers compare by value',
+      '{"100000000000000000001":{"main_id":3,"name":"m3"},"99":{"main_id":99,"name":"m99"}}',
+      [99, 3],
+    ],
     ['empty object', '{}', []],
   ])('%s', (_name, json, ids) => {
     expect(membershipList(JSON.parse(json) as Record<string, MembershipRecord>).map((m) => m.main_id)).toEqual(ids);

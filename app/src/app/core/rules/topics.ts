@@ -49,7 +49,8 @@ export function mediaKind(media: string | null | undefined): MediaKind {
 export function dateLine(postDate: string | null | undefined): string {
   if (!postDate) return '';
   const text = `${postDate.slice(0, 10)}T${postDate.slice(11, 19)}`;
-  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text) ?? /^(\d{4})-(\d{2})-(\d{2})T/.exec(text);
+  const match =
+    /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/.exec(text) ?? /^(\d{4})-(\d{2})-(\d{2})T/.exec(text);
   if (!match) return '';
   const [, year, month, day, hours = '0', minutes = '0', seconds = '0'] = match;
   const local = new Date(Number(year), Number(month) - 1, Number(day), Number(hours), Number(minutes), Number(seconds));
@@ -65,7 +66,21 @@ export function threadTitle(name: string | null | undefined): string {
 }
 
 /** Tags whose content must not show in a row's preview. */
-const PREVIEW_HIDDEN = ['img', 'picture', 'video', 'audio', 'source', 'track', 'iframe', 'frame', 'frameset', 'embed', 'object', 'svg', 'canvas'];
+const PREVIEW_HIDDEN = [
+  'img',
+  'picture',
+  'video',
+  'audio',
+  'source',
+  'track',
+  'iframe',
+  'frame',
+  'frameset',
+  'embed',
+  'object',
+  'svg',
+  'canvas',
+];
 
 /**
  * A post's markup for the topic rows: pictures, videos, audio and frames removed, so only
@@ -85,7 +100,9 @@ export function membershipList(session: Record<string, MembershipRecord> | null 
   const keys = Object.keys(session);
   const whole = keys.filter((key) => /^\d+$/.test(key)).sort((a, b) => compareDigits(a, b));
   const others = keys.filter((key) => !/^\d+$/.test(key));
-  return [...whole, ...others].map((key) => session[key]).filter((record) => record !== null && typeof record === 'object');
+  return [...whole, ...others]
+    .map((key) => session[key])
+    .filter((record) => record !== null && typeof record === 'object');
 }
 
 /** Compares two texts of digits by value, without the limits of floating point. */

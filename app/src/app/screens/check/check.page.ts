@@ -33,7 +33,7 @@ interface Submitter {
 @Component({
   selector: 'app-check',
   templateUrl: './check.page.html',
-  styleUrl: './check.page.scss',
+  styleUrl: '../submit/submit.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,

@@ -1,0 +1,139 @@
+// Scrolling a level of 5,000 topics in Chromium with the CPU slowed four times: the script
+// time of appending one page with 100 rows on screen (page 10) and with 5,000 (page 500),
+// and the frame times while scrolling the full list.
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { chromium, type CDPSession, type Page } from '@playwright/test';
+// @ts-expect-error plain ES module of the repository's scripts
+import { findChromium } from '../../scripts/chromium.mjs';
+import startServer from '../support/global-setup';
+
+const TOPICS = Number(process.env['BENCH_TOPICS'] ?? 5000);
+const LEVEL = 'practitioner-level-three';
+const THROTTLE = Number(process.env['BENCH_THROTTLE'] ?? 4);
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+const stop = await startServer();
+const base = process.env['E2E_BASE_URL']!;
+try {
+  // Straight into the database, before anything asks for the level's pages.
+  const seeded = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'seed-bulk', '--topics', String(TOPICS), '--questions', String(TOPICS), '--level', LEVEL], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: process.env['E2E_DATA_DIR'] },
+    encoding: 'utf8',
+  });
+  console.log(seeded.trim());
+  const executablePath: string | null = findChromium();
+  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
+  const browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: Number(process.env['BENCH_DSF'] ?? 2.625), isMobile: true, hasTouch: true, baseURL: base });
+    await page.goto('/home');
+    await page.getByLabel('Email').fill('admin@example.com');
+    await page.getByLabel('Password').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await page.waitForURL(/\/categories$/);
+    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+    await page.locator('ion-card.level', { hasText: /^\s*Level 3\s*$/ }).click();
+    await page.waitForURL(new RegExp(`/topics/${LEVEL}$`));
+    const rows = page.locator('app-topic-rows .topic-row');
+    await page.waitForFunction(() => document.querySelectorAll('app-topic-rows .topic-row').length >= 20);
+    await page.waitForTimeout(500);
+
+    const appendCost: Record<number, number[]> = {};
+    const last = Math.ceil(TOPICS / 10);
+    const watched = new Set([8, 9, 10, 11, 12, last - 4, last - 3, last - 2, last - 1, last]);
+    let count = await rows.count();
+    const started = Date.now();
+    while (count < TOPICS) {
+      const nextPage = Math.floor(count / 10) + 1;
+      const measure = watched.has(nextPage);
+      const before = measure ? await scriptSeconds(cdp) : 0;
+      await scrollToEnd(page);
+      await page.waitForFunction((n) => document.querySelectorAll('app-topic-rows .topic-row').length > n, count, { timeout: 30_000 });
+      if (measure) {
+        await settled(page);
+        appendCost[nextPage] = [(await scriptSeconds(cdp)) - before];
+      }
+      count = await rows.count();
+      if (count % 500 < 10) console.log(`  ${count} rows loaded (${((Date.now() - started) / 1000).toFixed(0)} s)`);
+    }
+    const metricsBefore = await allMetrics(cdp);
+    const frames = await scrollFrames(page);
+    const metricsAfter = await allMetrics(cdp);
+    const spent = (name: string) => ((metricsAfter[name] ?? 0) - (metricsBefore[name] ?? 0)) * 1000;
+    const around = (pages: number[]) => median(pages.map((p) => appendCost[p]?.[0] ?? NaN)) * 1000;
+    const early = around([8, 9, 10, 11, 12]);
+    const late = around([last - 4, last - 3, last - 2, last - 1, last]);
+    console.log(`Topics list, ${count} rows, Chromium with ${THROTTLE}x CPU throttling:`);
+    console.log(`  script time appending a page at ~100 rows (pages 8-12, median): ${early.toFixed(1)} ms`);
+    console.log(`  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms   ratio ${(late / early).toFixed(2)} (target <= 2)`);
+    console.log(`  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.max.toFixed(1)} ms (target <= 50); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`);
+    console.log(
+      `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms, script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms, layout ${spent('LayoutDuration').toFixed(0)} ms`,
+    );
+  } finally {
+    await browser.close();
+  }
+} finally {
+  await stop();
+}
+
+async function allMetrics(cdp: CDPSession): Promise<Record<string, number>> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return Object.fromEntries(metrics.map((m) => [m.name, m.value]));
+}
+
+async function scriptSeconds(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+}
+
+/** Waits until two animation frames have passed without new work queued by the append. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
+}
+
+async function scrollToEnd(page: Page): Promise<void> {
+  await page.locator('app-topics ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+}
+
+/** Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end, recording the time between frames. */
+async function scrollFrames(page: Page): Promise<{ count: number; median: number; p95: number; max: number; worst: number[] }> {
+  const gaps: number[] = [];
+  for (const region of ['top', 'end']) {
+    // A plain text, so the script runner's helpers do not end up inside the page.
+    const part = (await page.evaluate(`(async () => {
+      const scroller = await document.querySelector('app-topics ion-content').getScrollElement();
+      scroller.scrollTop = ${region === 'top' ? 0 : 'Math.max(0, scroller.scrollHeight - scroller.clientHeight - 400 * 60)'};
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))));
+      const times = [];
+      await new Promise((resolve) => {
+        let last = performance.now();
+        requestAnimationFrame(function step(now) {
+          times.push(now - last);
+          last = now;
+          scroller.scrollTop += 60;
+          if (times.length > 400) resolve();
+          else requestAnimationFrame(step);
+        });
+      });
+      return times.slice(1);
+    })()`)) as number[];
+    gaps.push(...part);
+  }
+  const sorted = [...gaps].sort((a, b) => a - b);
+  return { count: gaps.length, median: median(gaps), p95: sorted[Math.floor(sorted.length * 0.95)], max: sorted[sorted.length - 1], worst: sorted.slice(-5).reverse() };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
