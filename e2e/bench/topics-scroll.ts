@@ -102,7 +102,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('app-topics ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+  await page.locator('app-topics ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
 /** Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end, recording the time between frames. */

@@ -74,7 +74,7 @@ test.describe('topics list', () => {
     await expect(page.getByText('Pending', { exact: true })).toHaveCount(0);
     await second;
     await expect(rows).toHaveCount(20);
-    await page.locator('app-topics ion-content').evaluate((content: HTMLIonContentElement) => content.scrollToBottom(0));
+    await page.locator('app-topics ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await third;
     const token = await apiToken(request, DEMO.member.email);
     const expected = (await Promise.all([1, 2, 3].map((n) => topicsPage(request, token, 'entry-level', n)))).flat();
@@ -143,7 +143,10 @@ test.describe('topic thread', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('Select a Question');
-    expect(await toast.evaluate((t: HTMLIonToastElement) => [t.position, t.color, t.duration])).toEqual(['middle', 'primary', 1500]);
+    expect(await toast.evaluate((element) => {
+      const t = element as HTMLElement & { position: string; color: string; duration: number };
+      return [t.position, t.color, t.duration];
+    })).toEqual(['middle', 'primary', 1500]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(sent).toEqual([]);
     await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('An answer to nothing');

@@ -18,7 +18,19 @@ const session = JSON.stringify({
   274: { main_id: 274, name: 'Practitioner Level One' },
 });
 const topicReply = (name = 'Sleep?', description = 'How <b>practice</b> helps') =>
-  JSON.stringify({ topic: { term_id: 77, slug: 'sleep', name, description, category_name: 'Entry Level', category_id: 750, membership: 53, user: 3 }, posts: [] });
+  JSON.stringify({
+    topic: {
+      term_id: 77,
+      slug: 'sleep',
+      name,
+      description,
+      category_name: 'Entry Level',
+      category_id: 750,
+      membership: 53,
+      user: 3,
+    },
+    posts: [],
+  });
 
 async function setup() {
   const ctx = testContext();
@@ -47,7 +59,10 @@ async function setup() {
     else s.flush(sessionBody);
     await render();
   };
-  const enter = async (topicBody: string | null = topicReply(), userBody: string | null = '{"user":{"display_name":"Mia Member"}}') => {
+  const enter = async (
+    topicBody: string | null = topicReply(),
+    userBody: string | null = '{"user":{"display_name":"Mia Member"}}',
+  ) => {
     const entered = page.ionViewWillEnter();
     const t = http.expectOne(`${dm}topic/sleep`);
     if (topicBody === null) t.flush('', { status: 404, statusText: 'Not Found' });
@@ -62,7 +77,10 @@ async function setup() {
     await render();
   };
   const options = (index: number) =>
-    [...el.querySelectorAll('ion-select')[index].querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent]);
+    [...el.querySelectorAll('ion-select')[index].querySelectorAll('ion-select-option')].map((o) => [
+      (o as HTMLIonSelectOptionElement).value,
+      o.textContent,
+    ]);
   const button = () => el.querySelector('ion-button.send') as HTMLIonButtonElement;
   return { ctx, http, fixture, page, el, render, lists, enter, options, button };
 }
@@ -76,7 +94,12 @@ describe('CheckPage', () => {
     await t.enter();
     expect(t.el.querySelector('.submitter')?.textContent).toBe('Mia Member');
     expect(t.el.querySelector('.suggested')?.textContent).toBe('Entry Level');
-    expect(t.page.submitForm.getRawValue()).toEqual({ title: 'Sleep?', description: 'How <b>practice</b> helps', category: '', membership: '' });
+    expect(t.page.submitForm.getRawValue()).toEqual({
+      title: 'Sleep?',
+      description: 'How <b>practice</b> helps',
+      category: '',
+      membership: '',
+    });
     expect(t.options(0)).toEqual([
       ['750', 'Entry Level'],
       ['89', 'Practitioner Level One'],
@@ -118,7 +141,12 @@ describe('CheckPage', () => {
     const sent = t.page.logForm();
     await settle();
     const update = t.http.expectOne(`${dm}topics/77`);
-    expect(update.request.body).toEqual({ member: '274', topic: '89', name: 'Sleep?', desc: 'How <b>practice</b> helps' });
+    expect(update.request.body).toEqual({
+      member: '274',
+      topic: '89',
+      name: 'Sleep?',
+      desc: 'How <b>practice</b> helps',
+    });
     expect(update.request.headers.get('Authorization')).toBe(`Bearer ${token}`);
     update.flush('{"id":77}');
     await sent;
@@ -151,9 +179,19 @@ describe('CheckPage', () => {
     await t.enter();
     t.page.submitForm.patchValue({ title: 'Edited title', category: '89', membership: '274' });
     await t.enter();
-    expect(t.page.submitForm.getRawValue()).toEqual({ title: 'Edited title', description: 'How <b>practice</b> helps', category: '89', membership: '274' });
+    expect(t.page.submitForm.getRawValue()).toEqual({
+      title: 'Edited title',
+      description: 'How <b>practice</b> helps',
+      category: '89',
+      membership: '274',
+    });
     await t.enter(topicReply('Sleep, renamed'));
-    expect(t.page.submitForm.getRawValue()).toEqual({ title: 'Sleep, renamed', description: 'How <b>practice</b> helps', category: '89', membership: '274' });
+    expect(t.page.submitForm.getRawValue()).toEqual({
+      title: 'Sleep, renamed',
+      description: 'How <b>practice</b> helps',
+      category: '89',
+      membership: '274',
+    });
   });
 
   it('sends nothing and shows empty texts when the topic cannot be fetched', async () => {

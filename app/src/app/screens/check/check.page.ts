@@ -111,7 +111,9 @@ export class CheckPage {
     const topic = this.topic();
     if (!topic || !this.submitForm.valid) return;
     const { title, description, category, membership } = this.submitForm.getRawValue();
-    await this.questions.updateTopic(topic.term_id, title, description, category, membership, this.questions.token).catch(() => undefined);
+    await this.questions
+      .updateTopic(topic.term_id, title, description, category, membership, this.questions.token)
+      .catch(() => undefined);
   }
 
   protected text(value: number | string): string {

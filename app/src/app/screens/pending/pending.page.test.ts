@@ -39,7 +39,11 @@ describe('PendingPage', () => {
     await t.reply(
       JSON.stringify([
         { slug: 'sleep-topic', name: 'Sleep', description: 'Line one<br>see <a href="https://x.test/">this</a>' },
-        { slug: 'b', name: 'Breathing', description: '<script>window.__pwned=1</script><img src=x onerror="window.__pwned=1">plain' },
+        {
+          slug: 'b',
+          name: 'Breathing',
+          description: '<script>window.__pwned=1</script><img src=x onerror="window.__pwned=1">plain',
+        },
       ]),
     );
     expect(t.ctx.loadings.last()?.dismissed).toBe(true);

@@ -20,7 +20,9 @@ async function setup() {
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(SubmitPage);
   fixture.detectChanges();
-  http.expectOne(`${dm}users/memberships`).flush(JSON.stringify({ admin: '["900"]', session: '["53","274","273","52","180","582"]' }));
+  http
+    .expectOne(`${dm}users/memberships`)
+    .flush(JSON.stringify({ admin: '["900"]', session: '["53","274","273","52","180","582"]' }));
   http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush(JSON.stringify({ statusCode: 200 }));
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
@@ -40,7 +42,8 @@ async function setup() {
     await settle(10);
     fixture.detectChanges();
   };
-  const options = () => [...el.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent]);
+  const options = () =>
+    [...el.querySelectorAll('ion-select-option')].map((o) => [(o as HTMLIonSelectOptionElement).value, o.textContent]);
   return { ctx, http, fixture, page, el, enter, options };
 }
 
@@ -62,7 +65,14 @@ describe('SubmitPage', () => {
   });
 
   it.each([
-    ['the admitted levels', ['53', '180'], [['750', 'Entry Level'], ['92', 'Teacher Level One']]],
+    [
+      'the admitted levels',
+      ['53', '180'],
+      [
+        ['750', 'Entry Level'],
+        ['92', 'Teacher Level One'],
+      ],
+    ],
     ['no level without a catalogue membership', ['999', '52x'], null],
   ])('offers a member %s', async (_name, permissions, offered) => {
     const t = await setup();

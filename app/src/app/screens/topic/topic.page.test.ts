@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Md5 } from 'ts-md5';
 import { ActionSheetController } from '@ionic/angular/standalone';
@@ -18,7 +18,14 @@ const token = 'tok-123456';
 
 function thread(overrides: Partial<TopicThread['topic']> = {}, posts: TopicThread['posts'] | null = null): TopicThread {
   return {
-    topic: { term_id: 31, slug: 'posture', name: 'Posture for beginners', category_id: '750', membership: '53', ...overrides },
+    topic: {
+      term_id: 31,
+      slug: 'posture',
+      name: 'Posture for beginners',
+      category_id: '750',
+      membership: '53',
+      ...overrides,
+    },
     posts: posts ?? [
       {
         ID: 7,
@@ -29,12 +36,27 @@ function thread(overrides: Partial<TopicThread['topic']> = {}, posts: TopicThrea
         guid: '',
         user_email: 'member@example.com',
         answers: [
-          { post_content: 'Slowly.', display_name: 'Ada Admin', staff: true, guid: 'https://site.test/up/ada.jpeg', user_email: 'a@x', media: 'https://site.test/up/v.mp4' },
+          {
+            post_content: 'Slowly.',
+            display_name: 'Ada Admin',
+            staff: true,
+            guid: 'https://site.test/up/ada.jpeg',
+            user_email: 'a@x',
+            media: 'https://site.test/up/v.mp4',
+          },
           { post_content: 'A picture', display_name: 'Ada Admin', staff: true, media: 'https://site.test/up/p.jpeg' },
           { post_content: 'Not shown', display_name: 'Ada Admin', staff: true, media: 'https://site.test/up/p.jpg' },
         ],
       },
-      { ID: 8, post_content: '<b>bold</b> <i>question</i>', post_date: '2024-04-01 08:00:00', display_name: null, staff: true, guid: '', user_email: '' },
+      {
+        ID: 8,
+        post_content: '<b>bold</b> <i>question</i>',
+        post_date: '2024-04-01 08:00:00',
+        display_name: null,
+        staff: true,
+        guid: '',
+        user_email: '',
+      },
     ],
   };
 }
@@ -77,7 +99,22 @@ async function setup(options: { query?: Record<string, string>; isAdmin?: string
     await render();
     return request;
   };
-  return { ctx, http, fixture, page, el, route, camera, uploader, sheets, alert, render, topicRequests, flushTopic, video: TestBed.inject(VideoService) };
+  return {
+    ctx,
+    http,
+    fixture,
+    page,
+    el,
+    route,
+    camera,
+    uploader,
+    sheets,
+    alert,
+    render,
+    topicRequests,
+    flushTopic,
+    video: TestBed.inject(VideoService),
+  };
 }
 
 type Setup = Awaited<ReturnType<typeof setup>>;
@@ -156,7 +193,11 @@ describe('TopicPage loading and drawing', () => {
   });
 
   it.each([
-    ['the reply body', '{"code":"rest_topic_invalid","message":"No topic has that slug."}', '{"code":"rest_topic_invalid","message":"No topic has that slug."}'],
+    [
+      'the reply body',
+      '{"code":"rest_topic_invalid","message":"No topic has that slug."}',
+      '{"code":"rest_topic_invalid","message":"No topic has that slug."}',
+    ],
     ['the fixed text without a body', '', 'An error has occurred! Try again'],
   ])('shows a failed load in a system alert with %s and keeps the thread shown', async (_name, body, shown) => {
     const t = await setup();
@@ -300,7 +341,13 @@ describe('TopicPage sending', () => {
     await t.render();
     expect(t.ctx.loadings.created).toHaveLength(1);
     const post = t.http.expectOne(`${dm}questions`);
-    expect(post.request.body).toEqual({ qTitle: 'Question for Posture for beginners', qContent: 'Why?', qCat: 750, topic: 31, per: 53 });
+    expect(post.request.body).toEqual({
+      qTitle: 'Question for Posture for beginners',
+      qContent: 'Why?',
+      qCat: 750,
+      topic: 31,
+      per: 53,
+    });
     expect(post.request.headers.get('Authorization')).toBe(`Bearer ${token}`);
     post.flush('{"id":99}');
     await sent;
@@ -436,46 +483,52 @@ describe('TopicPage sending', () => {
     ['answer post', 'answer'],
     ['picture upload', 'picture'],
     ['video upload', 'video'],
-  ] as const)('a failed %s dismisses the overlay, tells so and keeps text, choice and attachment', async (_name, failing) => {
-    const t = await setup();
-    await t.flushTopic();
-    if (failing === 'picture') {
-      t.page.picture.imageData.set(btoa('x'));
-      t.page.picture.imageFormat.set('jpeg');
-      t.page.picture.blobData = new Blob(['x']);
-    }
-    if (failing === 'video') {
-      t.video.selectedVideo.set('blob:held');
-      t.video.upVideo = 'file:///picked/1/clip.mp4';
-    }
-    if (failing !== 'question') {
-      t.page.selected.set('answer');
-      t.page.selectAnswer(thread().posts[0]);
-    }
-    await typeText(t, 'Keep me');
-    const sent = t.page.logForm();
-    await t.render();
-    if (failing === 'question') t.http.expectOne(`${dm}questions`).flush('', { status: 500, statusText: 'Error' });
-    else {
-      const answer = t.http.expectOne(`${dm}answers`);
-      if (failing === 'answer') answer.flush('{"code":"x"}', { status: 403, statusText: 'Forbidden' });
-      else {
-        answer.flush('{"id":45}');
-        await t.render();
-        if (failing === 'picture') t.http.expectOne(`${dm}questions/media/45`).flush('', { status: 500, statusText: 'Error' });
-        else t.uploader.fail(0);
+  ] as const)(
+    'a failed %s dismisses the overlay, tells so and keeps text, choice and attachment',
+    async (_name, failing) => {
+      const t = await setup();
+      await t.flushTopic();
+      if (failing === 'picture') {
+        t.page.picture.imageData.set(btoa('x'));
+        t.page.picture.imageFormat.set('jpeg');
+        t.page.picture.blobData = new Blob(['x']);
       }
-    }
-    await sent;
-    await t.render();
-    expect(t.ctx.loadings.last()?.dismissed).toBe(true);
-    expect(t.ctx.toasts.created.map((o) => o.options)).toEqual([{ message: 'An error has occurred! Try again', duration: 2000 }]);
-    expect(t.page.submitForm.controls.aContent.value).toBe('Keep me');
-    expect(t.page.selection().selected).toBe(failing !== 'question');
-    if (failing === 'picture') expect(t.page.picture.held()).toBe(true);
-    if (failing === 'video') expect(t.video.held()).toBe(true);
-    expect(t.topicRequests()).toHaveLength(0);
-  });
+      if (failing === 'video') {
+        t.video.selectedVideo.set('blob:held');
+        t.video.upVideo = 'file:///picked/1/clip.mp4';
+      }
+      if (failing !== 'question') {
+        t.page.selected.set('answer');
+        t.page.selectAnswer(thread().posts[0]);
+      }
+      await typeText(t, 'Keep me');
+      const sent = t.page.logForm();
+      await t.render();
+      if (failing === 'question') t.http.expectOne(`${dm}questions`).flush('', { status: 500, statusText: 'Error' });
+      else {
+        const answer = t.http.expectOne(`${dm}answers`);
+        if (failing === 'answer') answer.flush('{"code":"x"}', { status: 403, statusText: 'Forbidden' });
+        else {
+          answer.flush('{"id":45}');
+          await t.render();
+          if (failing === 'picture')
+            t.http.expectOne(`${dm}questions/media/45`).flush('', { status: 500, statusText: 'Error' });
+          else t.uploader.fail(0);
+        }
+      }
+      await sent;
+      await t.render();
+      expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+      expect(t.ctx.toasts.created.map((o) => o.options)).toEqual([
+        { message: 'An error has occurred! Try again', duration: 2000 },
+      ]);
+      expect(t.page.submitForm.controls.aContent.value).toBe('Keep me');
+      expect(t.page.selection().selected).toBe(failing !== 'question');
+      if (failing === 'picture') expect(t.page.picture.held()).toBe(true);
+      if (failing === 'video') expect(t.video.held()).toBe(true);
+      expect(t.topicRequests()).toHaveLength(0);
+    },
+  );
 });
 
 describe('TopicPage attachment source', () => {
@@ -494,7 +547,10 @@ describe('TopicPage attachment source', () => {
       expect(t.page.picture.held()).toBe(false);
       expect(t.video.held()).toBe(false);
       const sheet = t.sheets.last()!;
-      const options = sheet.options as { header: string; buttons: { text: string; icon: string; handler: () => void }[] };
+      const options = sheet.options as {
+        header: string;
+        buttons: { text: string; icon: string; handler: () => void }[];
+      };
       expect(options.header).toBe('Select Image Source');
       expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
         ['Take Photo', 'camera'],
@@ -514,7 +570,9 @@ describe('TopicPage attachment source', () => {
     expect(t.camera.getPhoto).not.toHaveBeenCalled();
     await choose(0);
     expect(t.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
-    expect(t.el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe(`data:image/jpeg;base64, ${btoa('p')}`);
+    expect(t.el.querySelector<HTMLImageElement>('img.preview')?.getAttribute('src')).toBe(
+      `data:image/jpeg;base64, ${btoa('p')}`,
+    );
     t.camera.getPhoto.mockClear();
     await choose(1);
     expect(t.camera.getPhoto).toHaveBeenLastCalledWith('photos', 60);

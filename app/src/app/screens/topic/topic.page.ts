@@ -243,7 +243,12 @@ export class TopicPage {
 
   /** The hint that an answer needs a chosen question. */
   async answerToast(): Promise<void> {
-    const toast = await this.toasts.create({ message: 'Select a Question', position: 'middle', color: 'primary', duration: 1500 });
+    const toast = await this.toasts.create({
+      message: 'Select a Question',
+      position: 'middle',
+      color: 'primary',
+      duration: 1500,
+    });
     await toast.present();
   }
 

@@ -12,8 +12,22 @@ const pagePrefix = `${dm}topics/entry-level/`;
 
 function thread(n: number, posts: Partial<QuestionPost>[] = [{ post_content: `last of ${n}` }]): TopicThread {
   return {
-    topic: { term_id: n, slug: `topic-${n}`, name: `topic number ${n}`, category_name: 'Entry Level', category_id: 750, membership: '53' },
-    posts: posts.map((p, i) => ({ ID: n * 100 + i, post_content: '', post_date: '2024-03-05 10:00:00', display_name: 'Mia', staff: false, ...p })),
+    topic: {
+      term_id: n,
+      slug: `topic-${n}`,
+      name: `topic number ${n}`,
+      category_name: 'Entry Level',
+      category_id: 750,
+      membership: '53',
+    },
+    posts: posts.map((p, i) => ({
+      ID: n * 100 + i,
+      post_content: '',
+      post_date: '2024-03-05 10:00:00',
+      display_name: 'Mia',
+      staff: false,
+      ...p,
+    })),
   };
 }
 
@@ -27,7 +41,9 @@ async function setup(isAdmin = 'false') {
   ctx.plain.data.set('isAdmin', isAdmin);
   ctx.plain.data.set('id', '3');
   ctx.secure.data.set('token', 'tok-123456');
-  TestBed.configureTestingModule({ providers: [...ctx.providers, ...screenProviders(new FakeRoute({ cat: 'entry-level' }))] });
+  TestBed.configureTestingModule({
+    providers: [...ctx.providers, ...screenProviders(new FakeRoute({ cat: 'entry-level' }))],
+  });
   await TestBed.inject(StorageService).load();
   const http = TestBed.inject(HttpTestingController);
   const fixture = TestBed.createComponent(TopicsPage);
@@ -125,7 +141,11 @@ describe('TopicsPage paging', () => {
     await t.answer(1, page(0));
     await t.answer(2, page(10));
     await done;
-    expect(t.page.itemListData.map((e) => e.topic.term_id)).toEqual([...range(20, 30), ...range(0, 10), ...range(10, 20)]);
+    expect(t.page.itemListData.map((e) => e.topic.term_id)).toEqual([
+      ...range(20, 30),
+      ...range(0, 10),
+      ...range(10, 20),
+    ]);
     expect(new Set(t.collect()).size).toBe(3);
   });
 
@@ -204,7 +224,13 @@ describe('TopicsPage rows', () => {
   it('shows the category, the name and the last post as a preview without media', async () => {
     const t = await setup();
     await t.answer(1, [
-      thread(0, [{ post_content: 'first' }, { post_content: 'see <img src="https://x.test/a.jpeg" alt="a"><video src="v.mp4"></video><iframe src="https://x.test/"></iframe>this <a href="https://x.test/doc">doc</a>' }]),
+      thread(0, [
+        { post_content: 'first' },
+        {
+          post_content:
+            'see <img src="https://x.test/a.jpeg" alt="a"><video src="v.mp4"></video><iframe src="https://x.test/"></iframe>this <a href="https://x.test/doc">doc</a>',
+        },
+      ]),
       thread(1, []),
     ]);
     const [first, second] = t.rows();
@@ -220,7 +246,12 @@ describe('TopicsPage rows', () => {
   it('shows hostile texts as harmless markup and a link in a preview opens the thread', async () => {
     const t = await setup();
     await t.answer(1, [
-      thread(0, [{ post_content: '<script>window.__pwned=1</script><a href="javascript:window.__pwned=1">x</a><b onmouseover="window.__pwned=1">b' }]),
+      thread(0, [
+        {
+          post_content:
+            '<script>window.__pwned=1</script><a href="javascript:window.__pwned=1">x</a><b onmouseover="window.__pwned=1">b',
+        },
+      ]),
     ]);
     t.fixture.detectChanges();
     const row = t.rows()[0];
@@ -232,7 +263,9 @@ describe('TopicsPage rows', () => {
     const event = new MouseEvent('click', { bubbles: true, cancelable: true });
     link.dispatchEvent(event);
     expect(event.defaultPrevented).toBe(true);
-    expect(t.ctx.nav.calls).toEqual([{ kind: 'forward', url: '/topic', options: { queryParams: { id: 'topic-0', color: 'ffb7b2' } } }]);
+    expect(t.ctx.nav.calls).toEqual([
+      { kind: 'forward', url: '/topic', options: { queryParams: { id: 'topic-0', color: 'ffb7b2' } } },
+    ]);
   });
 
   it.each([
@@ -244,11 +277,15 @@ describe('TopicsPage rows', () => {
     expect(t.text()).toContain('Submit a Topic!');
     expect(t.text().includes('Pending')).toBe(pending);
     const item = (label: string) =>
-      [...(t.fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')].find((i) => i.textContent?.includes(label))!;
+      [...(t.fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-item')].find((i) =>
+        i.textContent?.includes(label),
+      )!;
     item('Search').click();
     item('Submit a Topic!').click();
     if (pending) item('Pending').click();
-    expect(t.ctx.nav.calls.map((c) => c.url)).toEqual(pending ? ['/search', '/submit', '/pending'] : ['/search', '/submit']);
+    expect(t.ctx.nav.calls.map((c) => c.url)).toEqual(
+      pending ? ['/search', '/submit', '/pending'] : ['/search', '/submit'],
+    );
   });
 });
 
