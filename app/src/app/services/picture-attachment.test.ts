@@ -21,7 +21,12 @@ describe('PictureAttachment', () => {
     expect(await picture.blobData?.text()).toBe('jpeg bytes');
     expect(picture.preview()).toBe(`data:image/jpeg;base64, ${btoa('jpeg bytes')}`);
     picture.clear();
-    expect([picture.held(), picture.imageData(), picture.imageFormat(), picture.blobData]).toEqual([false, null, null, null]);
+    expect([picture.held(), picture.imageData(), picture.imageFormat(), picture.blobData]).toEqual([
+      false,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('changes nothing when the camera fails or is cancelled', async () => {

@@ -21,7 +21,12 @@ describe('splitVideoPath', () => {
 
 describe('VideoService', () => {
   let ctx: TestContext;
-  let files: { pickVideo: ReturnType<typeof vi.fn>; resolveDirectory: ReturnType<typeof vi.fn>; getFile: ReturnType<typeof vi.fn>; displayable: ReturnType<typeof vi.fn> };
+  let files: {
+    pickVideo: ReturnType<typeof vi.fn>;
+    resolveDirectory: ReturnType<typeof vi.fn>;
+    getFile: ReturnType<typeof vi.fn>;
+    displayable: ReturnType<typeof vi.fn>;
+  };
   let uploader: ControlledUploader;
   let service: VideoService;
 
@@ -31,12 +36,21 @@ describe('VideoService', () => {
     files = {
       pickVideo: vi.fn(),
       resolveDirectory: vi.fn(async (directory: string) => directory),
-      getFile: vi.fn(async (directory: string, name: string) => ({ nativeURL: `${directory}${name}`, name, type: 'video/mp4', size: 10 })),
+      getFile: vi.fn(async (directory: string, name: string) => ({
+        nativeURL: `${directory}${name}`,
+        name,
+        type: 'video/mp4',
+        size: 10,
+      })),
       displayable: vi.fn((path: string) => `http://localhost/_capacitor_file_${path.replace('file://', '')}`),
     };
     uploader = new ControlledUploader();
     TestBed.configureTestingModule({
-      providers: [...ctx.providers, { provide: LocalFiles, useValue: files }, { provide: FileUploader, useValue: uploader }],
+      providers: [
+        ...ctx.providers,
+        { provide: LocalFiles, useValue: files },
+        { provide: FileUploader, useValue: uploader },
+      ],
     });
     await TestBed.inject(StorageService).load();
     service = TestBed.inject(VideoService);
@@ -46,7 +60,13 @@ describe('VideoService', () => {
   afterEach(() => TestBed.resetTestingModule());
 
   const alertOptions = () => ctx.alerts.created.map((a) => a.options);
-  const refusal = (message: string) => ({ cssClass: 'alertIon', header: 'Media could not be uploaded', subHeader: 'Try again', message, buttons: ['OK'] });
+  const refusal = (message: string) => ({
+    cssClass: 'alertIon',
+    header: 'Media could not be uploaded',
+    subHeader: 'Try again',
+    message,
+    buttons: ['OK'],
+  });
 
   it('holds a picked mp4: displayable preview, native upload source', async () => {
     files.pickVideo.mockResolvedValue('/storage/DCIM/clip.mp4');
@@ -83,7 +103,12 @@ describe('VideoService', () => {
 
   it('refuses a file of another type with "Incorrect file type." after showing it', async () => {
     files.pickVideo.mockResolvedValue('/storage/DCIM/clip.mov');
-    files.getFile.mockResolvedValue({ nativeURL: 'file:///storage/DCIM/clip.mov', name: 'clip.mov', type: 'video/quicktime', size: 3 });
+    files.getFile.mockResolvedValue({
+      nativeURL: 'file:///storage/DCIM/clip.mov',
+      name: 'clip.mov',
+      type: 'video/quicktime',
+      size: 3,
+    });
     const shown: (string | null)[] = [];
     const original = service.selectedVideo.set.bind(service.selectedVideo);
     vi.spyOn(service.selectedVideo, 'set').mockImplementation((value) => {
@@ -104,14 +129,16 @@ describe('VideoService', () => {
     const first = service.uploadVideo(41);
     const second = service.uploadVideo('42');
     await settle();
-    expect(uploader.requests.map((r) => r.request)).toEqual([41, 42].map((id) => ({
-      url: `${TEST_SETTINGS.dm}questions/media/${id}`,
-      file: 'file:///storage/DCIM/clip.mp4',
-      fileKey: 'file',
-      fileName: `${service.nameVideo}.mp4`,
-      mimeType: 'video/mp4',
-      headers: { Authorization: 'Bearer stored-token' },
-    })));
+    expect(uploader.requests.map((r) => r.request)).toEqual(
+      [41, 42].map((id) => ({
+        url: `${TEST_SETTINGS.dm}questions/media/${id}`,
+        file: 'file:///storage/DCIM/clip.mp4',
+        fileKey: 'file',
+        fileName: `${service.nameVideo}.mp4`,
+        mimeType: 'video/mp4',
+        headers: { Authorization: 'Bearer stored-token' },
+      })),
+    );
     expect(service.nameVideo).toMatch(/^[a-z0-9]{20}\d{13}$/);
     uploader.succeed(0, 1);
     uploader.fail(1);
