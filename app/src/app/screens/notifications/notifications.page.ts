@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   IonCard,
   IonCardContent,
@@ -15,10 +15,8 @@ import {
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
 import { CatService } from '../../core/cat.service';
-import { LoadingService } from '../../core/loading.service';
 import { MembershipLevel } from '../../core/models';
-import { StorageService } from '../../core/platform/storage';
-import { QuestionService } from '../../core/question.service';
+import { LevelVisit } from '../../core/level-visit';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 
 /** The notice levels: every level is listed, the member's memberships decide what opens. */
@@ -41,45 +39,29 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
   ],
 })
 export class NotificationsPage {
-  private readonly questions = inject(QuestionService);
-  private readonly loading = inject(LoadingService);
-  private readonly storage = inject(StorageService);
   private readonly catService = inject(CatService);
+  private readonly visit = new LevelVisit();
   private readonly nav = inject(NavController);
 
   readonly cats: readonly MembershipLevel[] = this.catService.cats;
-  readonly admin = signal<string | null>(null);
-  readonly name = signal<string | null>(null);
-  readonly permissions = signal<unknown[] | null>(null);
+  readonly admin = this.visit.admin;
+  readonly name = this.visit.name;
+  readonly permissions = this.visit.permissions;
 
   constructor() {
     addIcons({ starOutline });
   }
 
-  /** The overlay stays until the permissions are known, so no tap comes before. */
-  async ionViewWillEnter(): Promise<void> {
-    this.admin.set(this.storage.get('isAdmin'));
-    this.name.set(this.storage.get('name'));
-    await this.loading.loadingPresent();
-    await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
-    this.permissions.set(this.questions.storedPermissions());
-    await this.loading.loadingDismiss();
+  ionViewWillEnter(): Promise<void> {
+    return this.visit.enter();
   }
 
   ionViewWillLeave(): void {
-    this.admin.set(null);
-    this.name.set(null);
-    this.permissions.set(null);
+    this.visit.leave();
   }
 
   /** Opens a level's notices when the member's permissions admit it; otherwise stays. */
   read(membership: string, slug: string): void {
-    const permissions = this.permissions() ?? [];
-    const admin = this.admin();
-    if (permissions[0] === 'admin' || admin === 'true' || this.catService.read(membership, permissions, admin)) {
-      void this.nav.navigateForward(`notifications/${slug}`);
-      return;
-    }
-    void this.nav.navigateForward('notifications');
+    void this.nav.navigateForward(this.visit.opens(membership) ? `notifications/${slug}` : 'notifications');
   }
 }
