@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import type { Admits } from '../db/content.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { receiveUpload } from '../media.js';
+import { ReplyCache } from '../reply-cache.js';
 import { categoryEntry, guid, threads, topicRecord } from '../records.js';
 import { anyArray, anyObject, bodyOf, errors, idReply, paramsOf } from '../schemas.js';
 
@@ -16,11 +17,9 @@ const admitted = (p: Principal): Admits => (p.isAdmin ? null : p.memberships);
 export function topicRoutes(app: FastifyInstance, ctx: Context): void {
   const { repos } = ctx;
 
-  // Topics pages are read far more than written: the serialised page is kept
-  // per (origin, level, page, memberships) until the next write anywhere.
-  // kept as bytes: sending a string would encode it again on every request
-  const pages = new Map<string, Buffer>();
-  let pagesStamp = '';
+  // Keys hold everything a reply depends on: the origin (media addresses) and who asks.
+  const cache = new ReplyCache(() => repos.database.stamp());
+  const json = 'application/json; charset=utf-8';
 
   app.get(
     `${DM}topics/:slug/:page`,
@@ -35,28 +34,20 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
       if (!level) throw notFound('No level has that slug.', 'rest_category_invalid');
       requireAdmits(p, level.membership);
       const scope = admitted(p);
-      const key = `${ctx.origin(req)}|${level.term_id}|${page}|${scope ? scope.join(',') : '*'}`;
-      const stamp = repos.database.stamp();
-      if (pagesStamp !== stamp) {
-        pages.clear();
-        pagesStamp = stamp;
-      }
-      let body = pages.get(key);
-      if (body === undefined) {
+      const key = `page|${ctx.origin(req)}|${level.term_id}|${page}|${scope ? scope.join(',') : '*'}`;
+      const body = await cache.get(key, async () => {
         const topics = await repos.topics.page(level.term_id, scope, page);
         const posts = repos.topics.posts(topics.map((t) => t.term_id));
-        body = Buffer.from(JSON.stringify(threads(topics, posts, ctx.origin(req))));
-        if (pages.size > 20_000) pages.clear();
-        pages.set(key, body);
-      }
-      return reply.type('application/json; charset=utf-8').send(body);
+        return threads(topics, posts, ctx.origin(req));
+      });
+      return reply.type(json).send(body);
     },
   );
 
   app.get(
     `${DM}topic/:slug`,
     { schema: { params: paramsOf('slug'), response: { 200: anyObject, ...errors } } },
-    async (req) => {
+    async (req, reply) => {
       const p = await ctx.member(req);
       const slug = pathSlug((req.params as { slug: string }).slug, 'slug');
       const topic = await repos.topics.bySlug(slug);
@@ -65,7 +56,11 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
         throw notFound('No topic has that slug.', 'rest_topic_invalid');
       }
       if (topic.status === 'publish') requireAdmits(p, topic.membership);
-      return threads([topic], repos.topics.posts([topic.term_id]), ctx.origin(req))[0];
+      const body = await cache.get(
+        `thread|${ctx.origin(req)}|${topic.term_id}`,
+        () => threads([topic], repos.topics.posts([topic.term_id]), ctx.origin(req))[0],
+      );
+      return reply.type(json).send(body);
     },
   );
 
@@ -82,11 +77,15 @@ export function topicRoutes(app: FastifyInstance, ctx: Context): void {
   app.get(
     `${DM}topicSearch/:term`,
     { schema: { params: paramsOf('term'), response: { 200: anyArray, ...errors } } },
-    async (req) => {
+    async (req, reply) => {
       const p = await ctx.member(req);
       const term = (req.params as { term: string }).term;
-      const found = await repos.topics.search(term, admitted(p));
-      return found.map((t) => ({ topic: [topicRecord(t)] }));
+      const scope = admitted(p);
+      const key = `search|${ctx.origin(req)}|${scope ? scope.join(',') : '*'}|${term}`;
+      const body = await cache.get(key, async () =>
+        (await repos.topics.search(term, scope)).map((t) => ({ topic: [topicRecord(t)] })),
+      );
+      return reply.type(json).send(body);
     },
   );
 
