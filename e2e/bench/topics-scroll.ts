@@ -43,28 +43,30 @@ try {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.locator('ion-card.level', { hasText: /^\s*Level 3\s*$/ }).click();
     await page.waitForURL(new RegExp(`/topics/${LEVEL}$`));
-    const rows = page.locator('app-topic-rows .topic-row');
-    await page.waitForFunction(() => document.querySelectorAll('app-topic-rows .topic-row').length >= 20);
+    // Only the rows near the visible part are drawn; the list says how many it holds.
+    const loaded = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0));
+    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) >= 20);
     await page.waitForTimeout(500);
 
     const appendCost: Record<number, number[]> = {};
     const last = Math.ceil(TOPICS / 10);
     const watched = new Set([8, 9, 10, 11, 12, last - 4, last - 3, last - 2, last - 1, last]);
-    let count = await rows.count();
+    let count = await loaded();
     const started = Date.now();
     while (count < TOPICS) {
       const nextPage = Math.floor(count / 10) + 1;
       const measure = watched.has(nextPage);
       const before = measure ? await scriptSeconds(cdp) : 0;
       await scrollToEnd(page);
-      await page.waitForFunction((n) => document.querySelectorAll('app-topic-rows .topic-row').length > n, count, { timeout: 30_000 });
+      await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) > n, count, { timeout: 30_000 });
       if (measure) {
         await settled(page);
         appendCost[nextPage] = [(await scriptSeconds(cdp)) - before];
       }
-      count = await rows.count();
+      count = await loaded();
       if (count % 500 < 10) console.log(`  ${count} rows loaded (${((Date.now() - started) / 1000).toFixed(0)} s)`);
     }
+    const drawnRows = await page.locator('app-topic-rows .topic-row').count();
     const metricsBefore = await allMetrics(cdp);
     const frames = await scrollFrames(page);
     const metricsAfter = await allMetrics(cdp);
@@ -72,7 +74,7 @@ try {
     const around = (pages: number[]) => median(pages.map((p) => appendCost[p]?.[0] ?? NaN)) * 1000;
     const early = around([8, 9, 10, 11, 12]);
     const late = around([last - 4, last - 3, last - 2, last - 1, last]);
-    console.log(`Topics list, ${count} rows, Chromium with ${THROTTLE}x CPU throttling:`);
+    console.log(`Topics list, ${count} rows (${drawnRows} drawn at the end), Chromium with ${THROTTLE}x CPU throttling:`);
     console.log(`  script time appending a page at ~100 rows (pages 8-12, median): ${early.toFixed(1)} ms`);
     console.log(`  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms   ratio ${(late / early).toFixed(2)} (target <= 2)`);
     console.log(`  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.max.toFixed(1)} ms (target <= 50); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`);

@@ -23,6 +23,7 @@ export interface TopicRow {
         class="topic-row"
         role="button"
         tabindex="0"
+        [attr.data-position]="row.position"
         [style.background]="'#' + row.color"
         (click)="open($event, row)"
         (keydown.enter)="open($event, row)"
