@@ -59,6 +59,36 @@ async function chooseQuestion(page: Page, text: string): Promise<void> {
   await expect(page.locator('.quote')).toContainText('Answer to');
 }
 
+async function scrollTop(page: Page): Promise<number> {
+  return page.locator('app-topics ion-content').evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+}
+
+/**
+ * Walks the topics list from the top to a screen before its end (so no further page is asked
+ * for) and reads each row as it is drawn: position, name and colour. Puts the scroll back.
+ */
+async function everyRow(page: Page): Promise<{ position: number; name: string; color: string }[]> {
+  // A plain text, so the script runner's helpers do not end up inside the page.
+  return (await page.evaluate(`(async () => {
+    const scroller = await document.querySelector('app-topics ion-content').getScrollElement();
+    const kept = scroller.scrollTop;
+    const found = new Map();
+    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const last = Math.max(0, scroller.scrollHeight - 2 * scroller.clientHeight);
+    for (let top = 0; ; top = Math.min(last, top + scroller.clientHeight / 2)) {
+      scroller.scrollTop = top;
+      await frames();
+      for (const row of document.querySelectorAll('app-topics .topic-row')) {
+        found.set(Number(row.dataset.position), { name: row.querySelector('.name').textContent.trim(), color: getComputedStyle(row).backgroundColor });
+      }
+      if (top >= last) break;
+    }
+    scroller.scrollTop = kept;
+    await frames();
+    return [...found].sort((a, b) => a[0] - b[0]).map(([position, r]) => ({ position, ...r }));
+  })()`)) as { position: number; name: string; color: string }[];
+}
+
 test.describe('topics list', () => {
   test('a member scrolls a level to page 3 and opens the sixth row in its colour', async ({ page, request }) => {
     await signIn(page, DEMO.member.email);
@@ -67,30 +97,43 @@ test.describe('topics list', () => {
     await openLevel(page, 'Entry Level');
     await expect(page).toHaveURL(/\/topics\/entry-level$/);
     const rows = page.locator('app-topic-rows .topic-row');
+    // Only the rows near the visible part are drawn; the list holds the count of those received.
+    const list = page.locator('app-topics .rows');
     await expect(rows.first()).toBeVisible();
     for (let p = 0; p < 5; p++) await expect(rows.nth(p)).toHaveCSS('background-color', PALETTE[p]);
     await expect(page.getByText('Search', { exact: true })).toBeVisible();
     await expect(page.getByText('Submit a Topic!')).toBeVisible();
     await expect(page.getByText('Pending', { exact: true })).toHaveCount(0);
     await second;
-    await expect(rows).toHaveCount(20);
+    await expect(list).toHaveAttribute('data-rows', '20');
     await page.locator('app-topics ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
     await third;
     const token = await apiToken(request, DEMO.member.email);
     const expected = (await Promise.all([1, 2, 3].map((n) => topicsPage(request, token, 'entry-level', n)))).flat();
-    await expect(rows).toHaveCount(expected.length);
-    const names = await rows.locator('.name').allTextContents();
-    expect(new Set(names).size).toBe(names.length);
-    await expect(rows.nth(5)).toHaveCSS('background-color', PALETTE[0]);
-    const sixth = (await rows.nth(5).locator('.name').textContent())!.trim();
-    await rows.nth(5).click();
+    await expect(list).toHaveAttribute('data-rows', String(expected.length));
+    // Every received row is drawn somewhere along the list, once, at its place and in its colour.
+    const seen = await everyRow(page);
+    expect(seen.map((r) => r.position)).toEqual(Array.from({ length: expected.length }, (_, p) => p));
+    expect(new Set(seen.map((r) => r.name)).size).toBe(expected.length);
+    seen.forEach((r) => expect(r.color, `row ${r.position}`).toBe(PALETTE[r.position % 5]));
+    const sixthRow = page.locator('.topic-row[data-position="5"]');
+    await sixthRow.evaluate((row) => row.scrollIntoView({ block: 'start' }));
+    const scrolled = await scrollTop(page);
+    expect(scrolled).toBeGreaterThan(0);
+    await expect(sixthRow).toHaveCSS('background-color', PALETTE[0]);
+    const sixth = (await sixthRow.locator('.name').textContent())!.trim();
+    expect(sixth).toBe(seen[5].name);
+    await sixthRow.click();
     await expect(page).toHaveURL(/\/topic\?id=[^&]+&color=ffb7b2$/);
     await expect(page.locator('.band')).toHaveCSS('background-color', PALETTE[0]);
     await expect(page.locator('.band .title')).toHaveText(sixth);
     await page.locator('app-topic .band .back').click();
     await expect(page).toHaveURL(/\/topics\/entry-level$/);
-    // Nothing was reloaded: the rows are still those of the three pages.
-    await expect(rows).toHaveCount(expected.length);
+    // Nothing was reloaded: the list holds the three pages, scrolled where it was.
+    await expect(list).toHaveAttribute('data-rows', String(expected.length));
+    await expect(sixthRow.locator('.name')).toHaveText(sixth);
+    expect(Math.abs((await scrollTop(page)) - scrolled)).toBeLessThanOrEqual(1);
+    expect(await everyRow(page)).toEqual(seen);
   });
 
   test('an administrator finds "Pending" and a thread reached from a search result uses the default colour', async ({ page }) => {
