@@ -11,9 +11,11 @@ import { arrowBack } from 'ionicons/icons';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <div class="back">
-      <ion-button fill="clear" (click)="goBack()">
-        <ion-icon name="arrow-back" slot="start" aria-hidden="true"></ion-icon>
-        {{ 'general.back' | translate }}
+      <ion-button fill="clear" class="back-link" (click)="goBack()">
+        <span class="stack">
+          <ion-icon name="arrow-back" aria-hidden="true"></ion-icon>
+          <span>{{ 'general.back' | translate }}</span>
+        </span>
       </ion-button>
     </div>
   `,
