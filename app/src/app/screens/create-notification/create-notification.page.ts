@@ -26,6 +26,7 @@ import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { MediaTileComponent } from '../../components/media-tile.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
 
 /** A new notice for one level, with its pictures and videos uploaded before it is posted. */
@@ -35,6 +36,7 @@ import { NotificationMediaService } from '../../services/notification-media.serv
   styleUrls: ['./create-notification.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    MediaTileComponent,
     ReactiveFormsModule,
     IonContent,
     IonCard,

@@ -38,6 +38,7 @@ import {
   toggleCard,
 } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { MediaTileComponent } from '../../components/media-tile.component';
 import { AutoresizeDirective } from '../../components/autoresize.directive';
 import { ExpandableComponent } from '../../components/expandable.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
@@ -54,6 +55,7 @@ function notBlank(control: AbstractControl<string | null>): ValidationErrors | n
   styleUrls: ['./notifications-id.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    MediaTileComponent,
     BackLinkComponent,
     ExpandableComponent,
     AutoresizeDirective,
