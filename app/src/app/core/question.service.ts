@@ -6,7 +6,7 @@ import { ApiResponse, CurrentUser, PersonRecord } from './models';
 import { SystemBrowser } from './platform/browser';
 import { StorageService } from './platform/storage';
 import { parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
-import { avatarUrl, randomId, stylizeLink } from './rules/text';
+import { avatarUrl, escapeHtml, randomId, stylizeLink } from './rules/text';
 import { APP_SETTINGS } from './settings';
 
 /** The site's reply to a login, as far as the app reads it. */
@@ -157,7 +157,7 @@ export class QuestionService {
     const site = this.settings.site;
     const text = site.endsWith('/') ? site.slice(0, -1) : site;
     await this.logError(
-      `${opening} hyperlinked to the website: <a href="${escapeAttribute(site)}">${escapeText(text)}</a>`,
+      `${opening} hyperlinked to the website: <a href="${escapeHtml(site)}">${escapeHtml(text)}</a>`,
       'You do not have permission to log in.',
       'If you have any questions please contact us here.',
     );
@@ -396,12 +396,4 @@ export class QuestionService {
   avatar(person: PersonRecord | null | undefined): string {
     return avatarUrl(person, this.settings.gravatar);
   }
-}
-
-function escapeText(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
-function escapeAttribute(text: string): string {
-  return escapeText(text).replace(/"/g, '&quot;');
 }

@@ -40,3 +40,12 @@ export function avatarUrl(person: PersonRecord | null | undefined, gravatar: str
 export function gravatarUrl(email: string, gravatar: string): string {
   return `${gravatar}${Md5.hashStr(email)}?s=96&d=mm&r=g`;
 }
+
+/** A text made safe to stand in markup, as text or inside a quoted attribute. */
+export function escapeHtml(text: string | null | undefined): string {
+  return String(text ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;');
+}

@@ -18,6 +18,7 @@ import { closeCircle } from 'ionicons/icons';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MemberSearchResult } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
+import { escapeHtml } from '../../core/rules/text';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
 import { SearchBoxComponent } from '../search/search-box.component';
@@ -79,7 +80,7 @@ export class MembersPage {
       cssClass: 'alertIon',
       header: 'Are you sure about this?',
       // The alert reads its message as markup: the name is shown as the text it is.
-      message: `${escapeMarkup(member.display_name)} will lose all their Memberium and ActiveCampaign permissions, memberships and tags.`,
+      message: `${escapeHtml(member.display_name)} will lose all their Memberium and ActiveCampaign permissions, memberships and tags.`,
       buttons: [
         { text: 'Cancel', role: 'cancel' },
         {
@@ -93,11 +94,4 @@ export class MembersPage {
     });
     await alert.present();
   }
-}
-
-function escapeMarkup(text: string | null | undefined): string {
-  return String(text ?? '')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
 }
