@@ -25,6 +25,7 @@ import { arrowBack, trashOutline } from 'ionicons/icons';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
+import { noticeTextRequired } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { MediaTileComponent } from '../../components/media-tile.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
@@ -65,8 +66,8 @@ export class CreateNotificationPage {
   readonly cats: readonly MembershipLevel[] = inject(CatService).cats;
   readonly selectCat = { header: 'Select a Category' };
   readonly submitForm = new FormGroup({
-    label: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    content: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    label: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
+    content: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
     category: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   /** From the tap on Submit until the notice has been sent. */
