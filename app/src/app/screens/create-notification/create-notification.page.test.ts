@@ -4,6 +4,7 @@ import { ActionSheetController } from '@ionic/angular/standalone';
 import { describe, expect, it } from 'vitest';
 import { ControlledUploader } from '../../../testing/controlled-uploader';
 import { FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { screenProviders } from '../../../testing/pages';
 import { MediaItem } from '../../core/models';
 import { FileUploader } from '../../core/platform/file-uploader';
 import { StorageService } from '../../core/platform/storage';
@@ -22,6 +23,7 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       ...ctx.providers,
+      ...screenProviders(),
       { provide: FileUploader, useValue: uploader },
       { provide: ActionSheetController, useValue: new FakeOverlayController() },
     ],
@@ -202,7 +204,7 @@ describe('CreateNotificationPage', () => {
     s.media.images.set([photo('QQ')]);
     s.page.ionViewWillLeave();
     expect(s.media.images()).toEqual([]);
-    s.page.goBack();
+    (el(s).querySelector('app-back-link ion-button') as HTMLElement).click();
     expect(s.ctx.nav.calls).toEqual([{ kind: 'back' }]);
   });
 });

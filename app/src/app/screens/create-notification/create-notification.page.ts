@@ -9,7 +9,6 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -18,10 +17,8 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack, trashOutline } from 'ionicons/icons';
+import { BackLinkComponent } from '../../core/back-link.component';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
@@ -37,6 +34,7 @@ import { NotificationMediaService } from '../../services/notification-media.serv
   styleUrls: ['./create-notification.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    BackLinkComponent,
     MediaTileComponent,
     ReactiveFormsModule,
     IonContent,
@@ -54,13 +52,11 @@ import { NotificationMediaService } from '../../services/notification-media.serv
     IonRow,
     IonCol,
     IonButton,
-    IonIcon,
     IonSpinner,
   ],
 })
 export class CreateNotificationPage {
   private readonly questions = inject(QuestionService);
-  private readonly nav = inject(NavController);
   protected readonly media = inject(NotificationMediaService);
 
   readonly cats: readonly MembershipLevel[] = inject(CatService).cats;
@@ -72,10 +68,6 @@ export class CreateNotificationPage {
   });
   /** From the tap on Submit until the notice has been sent. */
   readonly uploading = signal(false);
-
-  constructor() {
-    addIcons({ trashOutline, arrowBack });
-  }
 
   protected termId(cat: MembershipLevel): string {
     return String(cat.term_id);
@@ -100,9 +92,5 @@ export class CreateNotificationPage {
   /** Uploads the list's entries one after another, in order; answers their ids joined by commas. */
   getImagesId(): Promise<string> {
     return this.media.uploadNew(this.media.images());
-  }
-
-  goBack(): void {
-    this.nav.back();
   }
 }
