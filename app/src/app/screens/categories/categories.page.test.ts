@@ -110,43 +110,44 @@ describe('a tap on a level during the permission refresh', () => {
     expect(ctx.nav.calls).toEqual([{ kind: 'forward', url: 'topics/entry-level', options: undefined }]);
   });
 
-  it('opens only the last level tapped while waiting', async () => {
+  const outcomes: [string, [string, string][], string, boolean, { kind: string; url: string; options: unknown }[]][] = [
+    [
+      'only the last of two levels tapped while waiting opens',
+      [
+        ['180', 'teacher-level-one'],
+        ['274', 'practitioner-level-one'],
+      ],
+      '["53","274"]',
+      false,
+      [{ kind: 'forward', url: 'topics/practitioner-level-one', options: undefined }],
+    ],
+    [
+      'a level the refreshed list does not admit stays',
+      [['274', 'practitioner-level-one']],
+      '["53"]',
+      false,
+      [{ kind: 'forward', url: 'categories', options: undefined }],
+    ],
+    [
+      'nothing opens when the refresh signs the member out',
+      [['53', 'entry-level']],
+      '["1"]',
+      false,
+      [{ kind: 'root', url: '/home', options: { replaceUrl: true } }],
+    ],
+    ['nothing opens when the hub was left before the refresh finished', [['53', 'entry-level']], '["53"]', true, []],
+  ];
+  it.each(outcomes)('%s', async (_name, taps, reply, left, navigations) => {
     const { ctx, http, page } = await open(member);
     const entered = page.ionViewWillEnter();
-    const taps = [page.read('180', 'teacher-level-one'), page.read('274', 'practitioner-level-one')];
+    const tapped = taps.map(([membership, slug]) => page.read(membership, slug));
     await settle(10);
     http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Server', email: 'm@b.c' }));
     await settle(10);
-    http.expectOne(`${dm}users/permission`).flush('["53","274"]');
+    if (left) page.ionViewWillLeave();
+    http.expectOne(`${dm}users/permission`).flush(reply);
     await entered;
-    await Promise.all(taps);
-    expect(ctx.nav.calls).toEqual([{ kind: 'forward', url: 'topics/practitioner-level-one', options: undefined }]);
-  });
-
-  it('stays on a level the refreshed list does not admit', async () => {
-    const { ctx, http, page } = await open(member);
-    const entered = page.ionViewWillEnter();
-    const tapped = page.read('274', 'practitioner-level-one');
-    await settle(10);
-    http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Server', email: 'm@b.c' }));
-    await settle(10);
-    http.expectOne(`${dm}users/permission`).flush('["53"]');
-    await entered;
-    await tapped;
-    expect(ctx.nav.calls).toEqual([{ kind: 'forward', url: 'categories', options: undefined }]);
-  });
-
-  it('opens nothing when the refresh signs the member out', async () => {
-    const { ctx, http, page } = await open(member);
-    const entered = page.ionViewWillEnter();
-    const tapped = page.read('53', 'entry-level');
-    await settle(10);
-    http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Server', email: 'm@b.c' }));
-    await settle(10);
-    http.expectOne(`${dm}users/permission`).flush('["1"]');
-    await entered;
-    page.ionViewWillLeave();
-    await tapped;
-    expect(ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }]);
+    await Promise.all(tapped);
+    expect(ctx.nav.calls).toEqual(navigations);
   });
 });
