@@ -1,7 +1,13 @@
-import { Injectable, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CameraPhoto } from '../models';
 import { PlatformInfo } from './platform';
+
+/** The camera plugin as this adapter uses it; unit tests put a fake in its place. */
+export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('Camera', {
+  providedIn: 'root',
+  factory: () => Camera,
+});
 
 export type PhotoSource = 'camera' | 'photos';
 
@@ -12,11 +18,12 @@ export type PhotoSource = 'camera' | 'photos';
 @Injectable({ providedIn: 'root' })
 export class CameraAdapter {
   private readonly platform = inject(PlatformInfo);
+  private readonly camera = inject(CAMERA);
   private webElements: Promise<void> | null = null;
 
   async getPhoto(source: PhotoSource, quality = 60): Promise<CameraPhoto> {
     if (this.platform.isWeb && source === 'camera') await this.loadWebCamera();
-    const photo = await Camera.getPhoto({
+    const photo = await this.camera.getPhoto({
       quality,
       allowEditing: false,
       resultType: CameraResultType.Base64,

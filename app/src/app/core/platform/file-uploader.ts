@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { FileTransfer } from '@capacitor/file-transfer';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
 import { LocalFiles } from './local-files';
 import { PlatformInfo } from './platform';
 
@@ -20,6 +20,12 @@ export interface UploadResult {
   response: string;
 }
 
+/** The file transfer plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'>>('FileTransfer', {
+  providedIn: 'root',
+  factory: () => FileTransfer,
+});
+
 /** A failed upload: the reply's status (0 without one) and body. */
 export class UploadError extends Error {
   constructor(
@@ -38,6 +44,7 @@ export class UploadError extends Error {
 export class FileUploader {
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(LocalFiles);
+  private readonly transfer = inject(FILE_TRANSFER);
 
   async upload(request: UploadRequest): Promise<UploadResult> {
     if (typeof request.file === 'string' && !this.platform.isWeb) return this.uploadNative(request, request.file);
@@ -62,7 +69,7 @@ export class FileUploader {
     // The plugin names the part after the file on disk, so a copy carries the wanted name.
     const copy = await this.files.copyToCache(source, request.fileName);
     try {
-      const result = await FileTransfer.uploadFile({
+      const result = await this.transfer.uploadFile({
         url: request.url,
         path: copy,
         fileKey: request.fileKey,

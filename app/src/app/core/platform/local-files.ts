@@ -1,8 +1,19 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
+import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
 import { PlatformInfo } from './platform';
+
+/** The file picker plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILE_PICKER = new InjectionToken<Pick<FilePickerPlugin, 'pickVideos' | 'copyFile'>>('FilePicker', {
+  providedIn: 'root',
+  factory: () => FilePicker,
+});
+
+/** The file system plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILESYSTEM = new InjectionToken<
+  Pick<FilesystemPlugin, 'stat' | 'copy' | 'deleteFile' | 'mkdir' | 'getUri'>
+>('Filesystem', { providedIn: 'root', factory: () => Filesystem });
 
 /** A file on the device, as the file system reports it. */
 export interface LocalFile {
@@ -26,6 +37,8 @@ const WEB_ROOT = 'file:///picked/';
 @Injectable({ providedIn: 'root' })
 export class LocalFiles {
   private readonly platform = inject(PlatformInfo);
+  private readonly picker = inject(FILE_PICKER);
+  private readonly filesystem = inject(FILESYSTEM);
   private readonly picked = new Map<string, File>();
   private readonly pickedTypes = new Map<string, string>();
   private readonly objectUrls = new Map<string, string>();
@@ -33,7 +46,7 @@ export class LocalFiles {
 
   /** Lets the member pick one video; answers its device-native path. Fails when cancelled. */
   async pickVideo(): Promise<string> {
-    const result = await FilePicker.pickVideos({ limit: 1, readData: false });
+    const result = await this.picker.pickVideos({ limit: 1, readData: false });
     const file = result.files[0];
     if (!file) throw new Error('No video was chosen.');
     if (this.platform.isWeb) {
@@ -56,7 +69,7 @@ export class LocalFiles {
       }
       return directory;
     }
-    const info = await Filesystem.stat({ path: directory });
+    const info = await this.filesystem.stat({ path: directory });
     if (info.type !== 'directory') throw new Error('Not a directory.');
     return info.uri;
   }
@@ -69,7 +82,7 @@ export class LocalFiles {
       if (!file) throw new Error('File not found.');
       return { nativeURL: path, name, type: file.type, size: file.size };
     }
-    const info = await Filesystem.stat({ path });
+    const info = await this.filesystem.stat({ path });
     if (info.type !== 'file') throw new Error('Not a file.');
     const type =
       this.pickedTypes.get(stripScheme(path)) ?? this.pickedTypes.get(stripScheme(info.uri)) ?? typeFromName(name);
@@ -98,12 +111,12 @@ export class LocalFiles {
 
   /** Copies a native file into the cache under a given name; answers the copy's address. */
   async copyToCache(source: string, name: string): Promise<string> {
-    const { uri } = await Filesystem.copy({ from: source, to: name, toDirectory: Directory.Cache });
+    const { uri } = await this.filesystem.copy({ from: source, to: name, toDirectory: Directory.Cache });
     return uri;
   }
 
   async removeFromCache(name: string): Promise<void> {
-    await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
+    await this.filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
   }
 }
 
