@@ -13,6 +13,9 @@ import { MediaUri, isNewPhoto, isNewVideo, mediaUri, parseMediaList, uploadedId 
 import { APP_SETTINGS } from '../core/settings';
 import { splitVideoPath } from './video.service';
 
+/** The file name every notice video is uploaded under. */
+const NOTICE_VIDEO_NAME = 'notification.mp4';
+
 /**
  * The media of the notice being shown, edited or written: one list shared by the feed and
  * the create screen. The requests carry the bearer token: the site lets only admitted
@@ -91,7 +94,7 @@ export class NotificationMediaService {
   async selectVideo(): Promise<void> {
     let path: string;
     try {
-      path = await this.files.pickVideo();
+      path = await this.files.pickVideo(NOTICE_VIDEO_NAME);
     } catch {
       return;
     }
@@ -159,7 +162,7 @@ export class NotificationMediaService {
       url: `${this.settings.dm}notifications/media/`,
       file: path,
       fileKey: 'file',
-      fileName: 'notification.mp4',
+      fileName: NOTICE_VIDEO_NAME,
       mimeType: 'video/mp4',
       headers: this.auth(),
     });

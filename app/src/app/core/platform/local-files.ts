@@ -44,8 +44,11 @@ export class LocalFiles {
   private readonly objectUrls = new Map<string, string>();
   private counter = 0;
 
-  /** Lets the member pick one video; answers its device-native path. Fails when cancelled. */
-  async pickVideo(): Promise<string> {
+  /**
+   * Lets the member pick one video; answers its device-native "file://" path. Fails when
+   * cancelled. `wantedName` is the name the video will be uploaded under.
+   */
+  async pickVideo(wantedName: string): Promise<string> {
     const result = await this.picker.pickVideos({ limit: 1, readData: false });
     const file = result.files[0];
     if (!file) throw new Error('No video was chosen.');
@@ -57,8 +60,22 @@ export class LocalFiles {
       return path;
     }
     if (!file.path) throw new Error('The video has no path.');
-    this.pickedTypes.set(stripScheme(file.path), file.mimeType);
-    return file.path;
+    // The file name decides the type only when the picker reports none.
+    const type = file.mimeType || typeFromName(file.name ?? '');
+    // Android's picker answers with the content address of the gallery item, which the file
+    // system cannot look up by directory: a copy in the app's cache stands in for it.
+    const path = file.path.startsWith('content://') ? await this.copyPicked(file.path, wantedName) : file.path;
+    this.pickedTypes.set(stripScheme(path), type);
+    return path;
+  }
+
+  /** Copies a picked content address into a folder of its own in the cache; answers the copy's address. */
+  private async copyPicked(content: string, name: string): Promise<string> {
+    const folder = `picked/${Date.now()}-${++this.counter}`;
+    await this.filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true });
+    const { uri } = await this.filesystem.getUri({ path: `${folder}/${name}`, directory: Directory.Cache });
+    await this.picker.copyFile({ from: content, to: uri });
+    return uri;
   }
 
   /** Confirms that a directory exists; answers its address. */
