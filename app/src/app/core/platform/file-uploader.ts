@@ -69,14 +69,20 @@ export class FileUploader {
     // The plugin names the part after the file on disk, so a copy carries the wanted name.
     const copy = await this.files.copyToCache(source, request.fileName);
     try {
-      const result = await this.transfer.uploadFile({
-        url: request.url,
-        path: copy,
-        fileKey: request.fileKey,
-        mimeType: request.mimeType,
-        headers: request.headers,
-        chunkedMode: true,
-      });
+      let result;
+      try {
+        // Multipart, not chunked: the chunked mode streams the bare file, which the site refuses.
+        result = await this.transfer.uploadFile({
+          url: request.url,
+          path: copy,
+          fileKey: request.fileKey,
+          mimeType: request.mimeType,
+          headers: request.headers,
+          chunkedMode: false,
+        });
+      } catch (error) {
+        throw nativeUploadError(error);
+      }
       const status = Number(result.responseCode);
       const response = result.response ?? '';
       if (!(status >= 200 && status < 300)) throw new UploadError(status, response);
@@ -85,4 +91,15 @@ export class FileUploader {
       await this.files.removeFromCache(request.fileName);
     }
   }
+}
+
+/**
+ * The plugin's rejection as an upload failure: an HTTP error carries "httpStatus" and "body"
+ * in its data (FileTransferErrors.httpError); other failures only a message.
+ */
+function nativeUploadError(error: unknown): UploadError {
+  const data = (error as { data?: { httpStatus?: unknown; body?: unknown } } | null)?.data;
+  const status = typeof data?.httpStatus === 'number' ? data.httpStatus : 0;
+  const message = error instanceof Error ? error.message : String(error);
+  return new UploadError(status, typeof data?.body === 'string' ? data.body : message);
 }
