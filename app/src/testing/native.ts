@@ -65,3 +65,39 @@ export class FakeFileTransfer {
     return { bytesSent: 5000, responseCode: status, response: body, headers: { 'content-type': 'application/json' } };
   });
 }
+
+type Listener = (event: unknown) => void;
+
+/**
+ * The push plugin as PushNotificationsPlugin.java behaves. requestPermissions answers
+ * "receive": "granted" at once below Android 13. register() runs
+ * "FirebaseMessaging.getInstance().setAutoInitEnabled(true)", which throws when the build has
+ * no google-services.json; Bridge.callPluginMethod rethrows it ("throw new RuntimeException(ex)")
+ * on the plugin thread, so the app dies and the call never answers.
+ */
+export class FakePushPlugin {
+  /** Whether the build carries google-services.json, so Firebase is set up. */
+  firebase = true;
+  /** Set when the app would have died. */
+  crashed = false;
+  permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  private readonly listeners = new Map<string, Listener[]>();
+
+  readonly requestPermissions = vi.fn(async () => ({ receive: this.permission }));
+  readonly register = vi.fn(() => {
+    if (!this.firebase) {
+      this.crashed = true;
+      return new Promise<void>(() => undefined);
+    }
+    return Promise.resolve();
+  });
+  readonly addListener = vi.fn(async (event: string, listener: Listener) => {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return { remove: async () => undefined };
+  });
+
+  /** Fires an event as notifyListeners does. */
+  emit(event: string, data: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(data);
+  }
+}

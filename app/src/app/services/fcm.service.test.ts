@@ -15,6 +15,7 @@ class BlankPage {}
 class FakePush {
   handlers: PushHandlers | null = null;
   private answer!: (granted: boolean) => void;
+  available = vi.fn(async () => true);
   requestPermission = vi.fn(() => new Promise<boolean>((resolve) => (this.answer = resolve)));
   register = vi.fn(async () => undefined);
   listen = vi.fn((handlers: PushHandlers) => (this.handlers = handlers));
@@ -62,6 +63,7 @@ describe('FcmService registration', () => {
     const { push, fcm } = await setup('web');
     fcm.initPush();
     await settle();
+    expect(push.available).not.toHaveBeenCalled();
     expect(push.requestPermission).not.toHaveBeenCalled();
     expect(push.register).not.toHaveBeenCalled();
     expect(push.listen).not.toHaveBeenCalled();
@@ -70,6 +72,7 @@ describe('FcmService registration', () => {
   it('on a phone asks permission, registers when granted and keeps every new token', async () => {
     const { push, fcm, storage, ctx } = await setup();
     fcm.initPush();
+    await settle();
     expect(push.requestPermission).toHaveBeenCalledTimes(1);
     push.grant(true);
     await settle();
@@ -87,6 +90,7 @@ describe('FcmService registration', () => {
     ctx.plain.data.set('fcm_id', 'old');
     await storage.load();
     fcm.initPush();
+    await settle();
     push.grant(false);
     await settle();
     expect(push.register).not.toHaveBeenCalled();

@@ -38,10 +38,7 @@ export class FcmService {
   }
 
   registerPush(): void {
-    void this.push
-      .requestPermission()
-      .then((granted) => (granted ? this.push.register() : undefined))
-      .catch(() => undefined);
+    void this.askAndRegister().catch(() => undefined);
     // Installed at once, so a tap that launched the app is routed too.
     this.push.listen({
       registered: (token) => this.storage.set('fcm_id', token),
@@ -49,6 +46,12 @@ export class FcmService {
       received: () => undefined,
       tapped: (data) => this.route(data),
     });
+  }
+
+  /** A build that cannot receive pushes asks nothing: registering there would kill the app. */
+  private async askAndRegister(): Promise<void> {
+    if (!(await this.push.available())) return;
+    if (await this.push.requestPermission()) await this.push.register();
   }
 
   /** Taps arrive outside Angular's zone; the navigation runs inside it. */

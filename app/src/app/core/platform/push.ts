@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { PlatformInfo } from './platform';
 
 /** The push plugin as this adapter uses it; unit tests put a fake in its place. */
 export const PUSH_NOTIFICATIONS = new InjectionToken<
@@ -20,6 +21,24 @@ export interface PushHandlers {
 @Injectable({ providedIn: 'root' })
 export class PushAdapter {
   private readonly plugin = inject(PUSH_NOTIFICATIONS);
+  private readonly platform = inject(PlatformInfo);
+
+  /**
+   * Whether this build can receive pushes. On Android push needs Firebase, which only a build
+   * with google-services.json sets up; registering without it kills the app. The Android build
+   * writes what it found into assets/native-build.json.
+   */
+  async available(): Promise<boolean> {
+    if (!this.platform.isAndroid) return true;
+    try {
+      const reply = await fetch('assets/native-build.json');
+      if (!reply.ok) return false;
+      const info: unknown = await reply.json();
+      return (info as { push?: unknown } | null)?.push === true;
+    } catch {
+      return false;
+    }
+  }
 
   /** Answers whether the member granted permission to receive messages. */
   async requestPermission(): Promise<boolean> {
