@@ -61,3 +61,25 @@ describe('the Android manifest', () => {
     );
   });
 });
+
+describe('the Android build', () => {
+  it('names in the README the JDK that Capacitor and every plugin compile for', () => {
+    // capacitor.settings.gradle, written by "npx cap sync": "project(':x').projectDir = new File('../../node_modules/…')".
+    const folders = [
+      ...read('android/capacitor.settings.gradle').matchAll(/new File\('(\.\.\/\.\.\/node_modules\/[^']+)'\)/g),
+    ];
+    expect(folders.length).toBeGreaterThan(5);
+    const versions = new Set(
+      folders.flatMap(([, folder]) =>
+        [...read(join('android', folder, 'build.gradle')).matchAll(/JavaVersion\.VERSION_(\d+)/g)].map(([, version]) =>
+          Number(version),
+        ),
+      ),
+    );
+    const needed = Math.max(...versions);
+    expect(needed).toBe(21);
+    const readme = read('../README.md');
+    const android = readme.slice(readme.indexOf('## Building the Android app'));
+    expect(android).toContain(`JDK ${needed}`);
+  });
+});
