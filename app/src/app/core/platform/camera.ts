@@ -12,6 +12,12 @@ export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('Camera
 export type PhotoSource = 'camera' | 'photos';
 
 /**
+ * The longest side of a picture, in pixels. The site shows pictures small, and a full-size
+ * photo is rotated and base64-encoded on the phone's main thread and crosses the bridge as text.
+ */
+const MAX_SIDE = 1600;
+
+/**
  * One photo as base64 text with its format word. On a web page the photo library is the
  * browser's file chooser, and the camera the camera element of pwa-elements.
  */
@@ -28,6 +34,8 @@ export class CameraAdapter {
       allowEditing: false,
       resultType: CameraResultType.Base64,
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      width: MAX_SIDE,
+      height: MAX_SIDE,
     });
     if (!photo.base64String) throw new Error('No picture');
     return { base64String: photo.base64String, format: photo.format };
