@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
 import { LocalFiles } from './local-files';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
 
 export interface UploadRequest {
   url: string;
@@ -23,7 +23,7 @@ export interface UploadResult {
 /** The file transfer plugin as this adapter uses it; unit tests put a fake in its place. */
 export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'>>('FileTransfer', {
   providedIn: 'root',
-  factory: () => FileTransfer,
+  factory: () => pluginMethods(FileTransfer, ['uploadFile']),
 });
 
 /** A failed upload: the reply's status (0 without one) and body. */

@@ -2,18 +2,21 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
 
 /** The file picker plugin as this adapter uses it; unit tests put a fake in its place. */
 export const FILE_PICKER = new InjectionToken<Pick<FilePickerPlugin, 'pickVideos' | 'copyFile'>>('FilePicker', {
   providedIn: 'root',
-  factory: () => FilePicker,
+  factory: () => pluginMethods(FilePicker, ['pickVideos', 'copyFile']),
 });
 
 /** The file system plugin as this adapter uses it; unit tests put a fake in its place. */
 export const FILESYSTEM = new InjectionToken<
   Pick<FilesystemPlugin, 'stat' | 'copy' | 'deleteFile' | 'mkdir' | 'getUri'>
->('Filesystem', { providedIn: 'root', factory: () => Filesystem });
+>('Filesystem', {
+  providedIn: 'root',
+  factory: () => pluginMethods(Filesystem, ['stat', 'copy', 'deleteFile', 'mkdir', 'getUri']),
+});
 
 /** A file on the device, as the file system reports it. */
 export interface LocalFile {

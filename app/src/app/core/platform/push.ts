@@ -1,11 +1,14 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
 
 /** The push plugin as this adapter uses it; unit tests put a fake in its place. */
 export const PUSH_NOTIFICATIONS = new InjectionToken<
   Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>
->('PushNotifications', { providedIn: 'root', factory: () => PushNotifications });
+>('PushNotifications', {
+  providedIn: 'root',
+  factory: () => pluginMethods(PushNotifications, ['requestPermissions', 'register', 'addListener']),
+});
 
 /** The data fields of a tapped push message. */
 export type PushData = Record<string, unknown>;

@@ -1,11 +1,14 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { StatusBar, StatusBarPlugin, Style } from '@capacitor/status-bar';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
 
 /** The status bar plugin as this adapter uses it; unit tests put a fake in its place. */
 export const STATUS_BAR = new InjectionToken<
   Pick<StatusBarPlugin, 'setStyle' | 'setOverlaysWebView' | 'setBackgroundColor'>
->('StatusBar', { providedIn: 'root', factory: () => StatusBar });
+>('StatusBar', {
+  providedIn: 'root',
+  factory: () => pluginMethods(StatusBar, ['setStyle', 'setOverlaysWebView', 'setBackgroundColor']),
+});
 
 /** Status bar control; a plain web page has none, so every call does nothing there. */
 @Injectable({ providedIn: 'root' })
