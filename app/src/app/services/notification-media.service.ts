@@ -57,11 +57,15 @@ export class NotificationMediaService {
     }
   }
 
-  /** Empties the list; a media reply still on its way no longer fills it. */
+  /**
+   * Empties the list; a media reply still on its way no longer fills it. A photo taken on the
+   * screen being opened before Android ended the app comes back as its entry.
+   */
   clearImages(): void {
     this.generation++;
     this.loadingMedia.set(false);
-    this.images.set([]);
+    const restored = this.camera.takeRestored();
+    this.images.set(restored ? [{ getPhoto: restored }] : []);
   }
 
   getMedia(id: string | number): Promise<ApiResponse> {
