@@ -143,4 +143,35 @@ describe('a video picked on Android', () => {
     expect(video.held()).toBe(false);
     expect(ctx.alerts.created.map((a) => a.options['message'])).toEqual(['Incorrect file type.']);
   });
+
+  it.each([
+    [
+      'a cloud item without length metadata (the picker throws parsing it)',
+      () =>
+        device.addGalleryItem('content://media/external/video/media/9', {
+          name: 'cloud.mp4',
+          mimeType: 'video/mp4',
+          size: 10,
+          durationMs: null,
+        }),
+      'content://media/external/video/media/9',
+      'The video could not be read.',
+    ],
+    ['a pick the member backs out of', () => undefined, null, 'pickFiles canceled.'],
+  ])('answers %s with the upload alert, in words', async (_name, arrange, choice, message) => {
+    arrange();
+    device.choice = choice;
+    const video = TestBed.inject(VideoService);
+    await video.selectVideo();
+    expect(video.held()).toBe(false);
+    expect(ctx.alerts.created.map((a) => a.options)).toEqual([
+      {
+        cssClass: 'alertIon',
+        header: 'Media could not be uploaded',
+        subHeader: 'Try again',
+        message,
+        buttons: ['OK'],
+      },
+    ]);
+  });
 });

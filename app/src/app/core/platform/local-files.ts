@@ -52,7 +52,12 @@ export class LocalFiles {
    * cancelled. `wantedName` is the name the video will be uploaded under.
    */
   async pickVideo(wantedName: string): Promise<string> {
-    const result = await this.picker.pickVideos({ limit: 1, readData: false });
+    let result;
+    try {
+      result = await this.picker.pickVideos({ limit: 1, readData: false });
+    } catch (error) {
+      throw pickerError(error);
+    }
     const file = result.files[0];
     if (!file) throw new Error('No video was chosen.');
     if (this.platform.isWeb) {
@@ -67,7 +72,11 @@ export class LocalFiles {
     const type = file.mimeType || typeFromName(file.name ?? '');
     // Android's picker answers with the content address of the gallery item, which the file
     // system cannot look up by directory: a copy in the app's cache stands in for it.
-    const path = file.path.startsWith('content://') ? await this.copyPicked(file.path, wantedName) : file.path;
+    const path = file.path.startsWith('content://')
+      ? await this.copyPicked(file.path, wantedName).catch(() => {
+          throw new Error(UNREADABLE);
+        })
+      : file.path;
     this.pickedTypes.set(stripScheme(path), type);
     return path;
   }
@@ -138,6 +147,21 @@ export class LocalFiles {
   async removeFromCache(name: string): Promise<void> {
     await this.filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
   }
+}
+
+const UNREADABLE = 'The video could not be read.';
+
+/** The texts the file picker itself rejects with; anything else is a raw exception's own text. */
+const PICKER_TEXTS = new Set(['pickFiles canceled.', 'pickFiles failed.']);
+
+/**
+ * A picker failure in words. On Android the picker reads each video's length and size while
+ * answering ("Long.parseLong(time)" in FilePicker.getDurationFromUri), and a video without that
+ * metadata, such as a cloud item, fails with the exception's own text.
+ */
+function pickerError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : '';
+  return new Error(PICKER_TEXTS.has(message) ? message : UNREADABLE);
 }
 
 function stripScheme(path: string): string {
