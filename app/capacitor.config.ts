@@ -1,7 +1,7 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { cleartextHosts, networkSecurityConfig } from './src/app/core/platform/android-network';
+import { androidOptions, cleartextHosts, networkSecurityConfig } from './src/app/core/platform/android-build';
 
 /*
  * The CLI evaluates this file at every command, "npx cap sync" included. The site's addresses
@@ -10,9 +10,8 @@ import { cleartextHosts, networkSecurityConfig } from './src/app/core/platform/a
  * load into the app's https page.
  */
 const settings: unknown = JSON.parse(readFileSync(join(__dirname, 'src/assets/settings.json'), 'utf8'));
-const cleartext = cleartextHosts(settings);
 const networkConfig = join(__dirname, 'android/app/src/main/res/xml/network_security_config.xml');
-const rules = networkSecurityConfig(cleartext);
+const rules = networkSecurityConfig(cleartextHosts(settings));
 if (
   existsSync(join(__dirname, 'android')) &&
   (!existsSync(networkConfig) || readFileSync(networkConfig, 'utf8') !== rules)
@@ -24,9 +23,7 @@ const config: CapacitorConfig = {
   appId: 'org.levels.members',
   appName: 'Levels',
   webDir: 'www',
-  android: {
-    allowMixedContent: cleartext.length > 0,
-  },
+  android: androidOptions(settings),
   plugins: {
     // Requests go through the native HTTP stack: no CORS between the app and the site.
     CapacitorHttp: { enabled: true },

@@ -17,7 +17,7 @@ async function start(theme: string | null) {
   const platform = { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) };
   const steps: string[] = [];
   const statusBar = {
-    styleDefault: vi.fn(async () => void steps.push('style')),
+    lightIcons: vi.fn(async () => void steps.push('light icons')),
     overlay: vi.fn(async (overlays: boolean) => void steps.push(`overlay:${overlays}`)),
     background: vi.fn(async (color: string) => void steps.push(`background:${color}`)),
   };
@@ -78,7 +78,7 @@ describe('start-up', () => {
     const { ready, steps } = await start(null);
     ready();
     await settle(20);
-    expect(steps).toEqual(['style', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']);
+    expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']);
   });
 
   it('reopens the screen a restored photo was taken on, above the hub', async () => {

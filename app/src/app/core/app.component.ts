@@ -45,7 +45,7 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    await this.statusBar.styleDefault().catch(() => undefined);
+    await this.statusBar.lightIcons().catch(() => undefined);
     await this.statusBar.overlay(false).catch(() => undefined);
     await this.statusBar.background('#2840a1').catch(() => undefined);
     this.translate.setFallbackLang('en');

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleartextHosts, networkSecurityConfig } from './android-network';
+import { cleartextHosts, networkSecurityConfig } from './android-build';
 
 // The unit tests run in the app's folder.
 const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
@@ -63,6 +63,16 @@ describe('the Android manifest', () => {
 });
 
 describe('the Android build', () => {
+  it('shows the header colour in the system bars that the web view keeps clear of', () => {
+    expect(read('android/app/src/main/res/layout/activity_main.xml')).toMatch(
+      /<androidx\.coordinatorlayout\.widget\.CoordinatorLayout[^>]*android:background="@color\/header"/,
+    );
+    const header = /<color name="header">(#[0-9a-f]{6})<\/color>/.exec(
+      read('android/app/src/main/res/values/colors.xml'),
+    );
+    expect(header?.[1]).toBe(/--ion-color-primary: (#[0-9a-f]{6})/.exec(read('src/theme/variables.scss'))?.[1]);
+  });
+
   it('names in the README the JDK that Capacitor and every plugin compile for', () => {
     // capacitor.settings.gradle, written by "npx cap sync": "project(':x').projectDir = new File('../../node_modules/…')".
     const folders = [

@@ -16,8 +16,9 @@ export class StatusBarControl {
   private readonly platform = inject(PlatformInfo);
   private readonly plugin = inject(STATUS_BAR);
 
-  async styleDefault(): Promise<void> {
-    if (!this.platform.isWeb) await this.plugin.setStyle({ style: Style.Default });
+  /** Light icons and text, for the dark header colour behind them. */
+  async lightIcons(): Promise<void> {
+    if (!this.platform.isWeb) await this.plugin.setStyle({ style: Style.Dark });
   }
 
   async overlay(overlays: boolean): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cleartextHosts, networkSecurityConfig } from './android-network';
+import { androidOptions, cleartextHosts, networkSecurityConfig } from './android-build';
 
 const lan = (host: string) => ({
   dm: `http://${host}/wp-json/app/v1/`,
@@ -60,5 +60,16 @@ describe('networkSecurityConfig', () => {
 
   it('escapes what it writes into the XML', () => {
     expect(networkSecurityConfig(['a&b<c>'])).toContain('>a&amp;b&lt;c&gt;</domain>');
+  });
+});
+
+describe('androidOptions', () => {
+  it.each([
+    ['a site on http://', { dm: 'http://192.168.1.20:8100/wp-json/app/v1/' }, true],
+    ['a site on https://', { dm: 'https://site.example/wp-json/app/v1/' }, false],
+  ])('for %s keeps the web view clear of the system bars; mixed content: %s', (_name, settings, mixed) => {
+    // CapacitorWebView.edgeToEdgeHandler: "auto" adds the system bars' insets as margins from
+    // Android 15 on, unless the theme opts out of edge-to-edge.
+    expect(androidOptions(settings)).toEqual({ adjustMarginsForEdgeToEdge: 'auto', allowMixedContent: mixed });
   });
 });

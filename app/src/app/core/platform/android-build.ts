@@ -1,9 +1,25 @@
 /**
- * The Android build's network rules, derived from the app's settings file when the Capacitor
- * CLI syncs the Android project (capacitor.config.ts). Target SDK 35 forbids cleartext traffic;
- * a development or demo site on plain http:// is allowed for its own host only, never for
- * every host. Kept free of Angular so the CLI can load it.
+ * The Android build's web view options and network rules, derived from the app's settings file
+ * when the Capacitor CLI syncs the Android project (capacitor.config.ts). Target SDK 35 forbids
+ * cleartext traffic; a development or demo site on plain http:// is allowed for its own host
+ * only, never for every host. Kept free of Angular so the CLI can load it.
  */
+
+/** The "android" options of the Capacitor config. */
+export function androidOptions(settings: unknown): {
+  adjustMarginsForEdgeToEdge: 'auto';
+  allowMixedContent: boolean;
+} {
+  return {
+    // Target SDK 35 draws the app under the status and navigation bars on Android 15, where the
+    // status bar colour is ignored: the web view keeps clear of them, and the bands show the
+    // header colour behind it (activity_main.xml).
+    adjustMarginsForEdgeToEdge: 'auto',
+    // The app's page is https://localhost: the media of an http:// site would be mixed content.
+    // The network security config still lets cleartext through to that site's hosts only.
+    allowMixedContent: cleartextHosts(settings).length > 0,
+  };
+}
 
 /** The hosts that settings name with a plain http:// address, lower-cased, each once. */
 export function cleartextHosts(settings: unknown): string[] {
