@@ -1,6 +1,8 @@
-// Runs every test: lint, the app's unit tests, the server's tests, then the browser journeys
-// in Chromium against the real server and the production build. Exits non-zero on any failure.
+// Runs every test: lint, the app's unit tests, the server's tests, the Android project's sync,
+// then the browser journeys in Chromium against the real server and the production build.
+// Exits non-zero on any failure.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './build-app.mjs';
 import { findChromium } from './chromium.mjs';
@@ -42,6 +44,23 @@ function chromium() {
   process.exit(1);
 }
 
+/**
+ * "npx cap sync android" rewrites the Gradle files that list the plugins; a difference from the
+ * committed ones means a plugin was added or removed without them.
+ */
+function androidInStep() {
+  const generated = ['app/android/capacitor.settings.gradle', 'app/android/app/capacitor.build.gradle'];
+  const inRepository = spawnSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: root }).status === 0;
+  if (!inRepository) return;
+  const diff = spawnSync('git', ['diff', '--exit-code', '--', ...generated], { cwd: root, stdio: 'inherit' });
+  if (diff.status !== 0) {
+    console.error(
+      '\nThe Android project is not in step with the plugins: commit what "npx cap sync android" changed.',
+    );
+    process.exit(1);
+  }
+}
+
 ensureDependencies();
 const browser = chromium();
 step('Lint', 'npm', ['run', 'lint']);
@@ -49,5 +68,8 @@ step('App unit tests', 'npm', ['test', '-w', 'app']);
 step('Server tests', 'npm', ['test', '-w', 'server']);
 console.log('\n=== Production build of the app ===');
 buildApp();
+// Needs no Android SDK: it copies the web build and the plugin list into the Android project.
+step('Android project sync', 'npx', ['cap', 'sync', 'android'], { cwd: join(root, 'app') });
+androidInStep();
 step('Browser journeys', 'npx', ['playwright', 'test', '-c', 'e2e'], { env: { ...process.env, CHROME_PATH: browser } });
 console.log('\nEvery test passed.');

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../testing/fakes';
 import { FcmService } from '../services/fcm.service';
 import { AppComponent } from './app.component';
+import { CameraAdapter } from './platform/camera';
 import { StatusBarControl } from './platform/status-bar';
 import { StorageService } from './platform/storage';
 
@@ -16,11 +17,18 @@ async function start(theme: string | null) {
   const platform = { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) };
   const steps: string[] = [];
   const statusBar = {
-    styleDefault: vi.fn(async () => void steps.push('style')),
+    lightIcons: vi.fn(async () => void steps.push('light icons')),
     overlay: vi.fn(async (overlays: boolean) => void steps.push(`overlay:${overlays}`)),
     background: vi.fn(async (color: string) => void steps.push(`background:${color}`)),
   };
   const fcm = { initPush: vi.fn(() => void steps.push('push')) };
+  let reopen: ((url: string) => void) | null = null;
+  const camera = {
+    watchRestored: vi.fn((callback: (url: string) => void) => {
+      steps.push('restore');
+      reopen = callback;
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       ...ctx.providers,
@@ -28,6 +36,7 @@ async function start(theme: string | null) {
       { provide: Platform, useValue: platform },
       { provide: StatusBarControl, useValue: statusBar },
       { provide: FcmService, useValue: fcm },
+      { provide: CameraAdapter, useValue: camera },
     ],
   });
   await TestBed.inject(StorageService).load();
@@ -40,7 +49,7 @@ async function start(theme: string | null) {
   TestBed.inject(HttpTestingController)
     .match(() => true)
     .forEach((request) => request.flush('{}'));
-  return { component, ready, steps, ctx };
+  return { component, ready, steps, ctx, reopen: (url: string) => reopen?.(url) };
 }
 
 describe('start-up', () => {
@@ -69,6 +78,18 @@ describe('start-up', () => {
     const { ready, steps } = await start(null);
     ready();
     await settle(20);
-    expect(steps).toEqual(['style', 'overlay:false', 'background:#2840a1', 'lang:en', 'push']);
+    expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']);
+  });
+
+  it('reopens the screen a restored photo was taken on, above the hub', async () => {
+    const { ready, reopen, ctx } = await start(null);
+    ready();
+    await settle(20);
+    reopen('/topic?id=breathing&color=ff9aa2');
+    await settle(20);
+    expect(ctx.nav.calls.map((c) => [c.kind, c.url])).toEqual([
+      ['root', '/categories'],
+      ['forward', '/topic?id=breathing&color=ff9aa2'],
+    ]);
   });
 });

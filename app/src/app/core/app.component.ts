@@ -1,10 +1,11 @@
-import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular/standalone';
+import { Component, NgZone, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
+import { CameraAdapter } from './platform/camera';
 import { StatusBarControl } from './platform/status-bar';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
-import { FcmService } from '../services/fcm.service';
+import { FcmService, openAboveHub } from '../services/fcm.service';
 import { outsideLink } from './external-links';
 import { applyTheme, storedTheme } from './theme';
 
@@ -19,6 +20,9 @@ export class AppComponent {
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(StorageService);
   private readonly fcm = inject(FcmService);
+  private readonly camera = inject(CameraAdapter);
+  private readonly nav = inject(NavController);
+  private readonly zone = inject(NgZone);
   /** The session is restored and confirmed in the background from the very start. */
   protected readonly questions = inject(QuestionService);
 
@@ -41,11 +45,13 @@ export class AppComponent {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    await this.statusBar.styleDefault().catch(() => undefined);
+    await this.statusBar.lightIcons().catch(() => undefined);
     await this.statusBar.overlay(false).catch(() => undefined);
     await this.statusBar.background('#2840a1').catch(() => undefined);
     this.translate.setFallbackLang('en');
     this.translate.use('en');
     this.fcm.initPush();
+    // A photo that the camera delivers after Android ended the app goes back to its screen.
+    this.camera.watchRestored((url) => this.zone.run(() => void openAboveHub(this.nav, url)));
   }
 }

@@ -15,6 +15,7 @@ class BlankPage {}
 class FakePush {
   handlers: PushHandlers | null = null;
   private answer!: (granted: boolean) => void;
+  available = vi.fn(async () => true);
   requestPermission = vi.fn(() => new Promise<boolean>((resolve) => (this.answer = resolve)));
   register = vi.fn(async () => undefined);
   listen = vi.fn((handlers: PushHandlers) => (this.handlers = handlers));
@@ -33,6 +34,8 @@ async function setup(platform = 'android') {
       { provide: NavController, useClass: NavController },
       provideRouter([
         { path: '', component: BlankPage },
+        { path: 'home', component: BlankPage },
+        { path: 'categories', component: BlankPage },
         { path: 'topic', component: BlankPage },
         { path: 'notifications/:id', component: BlankPage },
       ]),
@@ -41,7 +44,8 @@ async function setup(platform = 'android') {
   });
   await TestBed.inject(StorageService).load();
   const router = TestBed.inject(Router);
-  await router.navigateByUrl('/');
+  // The hub is showing: a tap opens its screen above it.
+  await router.navigateByUrl('/categories');
   // Records, for each navigation, whether it started inside Angular's zone.
   const insideZone: boolean[] = [];
   const navigate = router.navigateByUrl.bind(router);
@@ -62,6 +66,7 @@ describe('FcmService registration', () => {
     const { push, fcm } = await setup('web');
     fcm.initPush();
     await settle();
+    expect(push.available).not.toHaveBeenCalled();
     expect(push.requestPermission).not.toHaveBeenCalled();
     expect(push.register).not.toHaveBeenCalled();
     expect(push.listen).not.toHaveBeenCalled();
@@ -70,6 +75,7 @@ describe('FcmService registration', () => {
   it('on a phone asks permission, registers when granted and keeps every new token', async () => {
     const { push, fcm, storage, ctx } = await setup();
     fcm.initPush();
+    await settle();
     expect(push.requestPermission).toHaveBeenCalledTimes(1);
     push.grant(true);
     await settle();
@@ -87,6 +93,7 @@ describe('FcmService registration', () => {
     ctx.plain.data.set('fcm_id', 'old');
     await storage.load();
     fcm.initPush();
+    await settle();
     push.grant(false);
     await settle();
     expect(push.register).not.toHaveBeenCalled();
@@ -115,21 +122,72 @@ describe('FcmService routing of a tapped message', () => {
     ],
     ['level 89', { pushData: '89' }, '/notifications/practitioner-level-one'],
     ['level 745', { pushData: '745' }, '/notifications/teacher-level-two'],
-    ['an unknown level goes nowhere', { pushData: '1' }, '/'],
-    ['an empty level goes nowhere', { pushData: '' }, '/'],
-    ['neither field goes nowhere', { title: 'Hello' }, '/'],
+    ['an unknown level goes nowhere', { pushData: '1' }, '/categories'],
+    ['an empty level goes nowhere', { pushData: '' }, '/categories'],
+    ['neither field goes nowhere', { title: 'Hello' }, '/categories'],
   ];
   it.each(cases)('%s', async (_name, data, url) => {
     const { push, fcm, router, insideZone } = await setup();
     fcm.initPush();
     await tap(push, data);
     expect(router.url).toBe(url);
-    expect(insideZone).toEqual(url === '/' ? [] : [true]);
+    expect(insideZone).toEqual(url === '/categories' ? [] : [true]);
   });
 
   it('tells a navigation started outside the zone', async () => {
     const { router, insideZone } = await setup();
     await router.navigateByUrl('/topic');
     expect(insideZone).toEqual([false]);
+  });
+});
+
+describe('FcmService, a tap that starts the app', () => {
+  async function startOn(url: string | null) {
+    const ctx = testContext('android');
+    const push = new FakePush();
+    TestBed.configureTestingModule({
+      providers: [
+        ...ctx.providers,
+        provideRouter([
+          { path: '', redirectTo: 'home', pathMatch: 'full' },
+          { path: 'home', component: BlankPage },
+          { path: 'categories', component: BlankPage },
+          { path: 'topics/:cat', component: BlankPage },
+        ]),
+        { provide: PushAdapter, useValue: push },
+      ],
+    });
+    await TestBed.inject(StorageService).load();
+    if (url !== null) await TestBed.inject(Router).navigateByUrl(url);
+    TestBed.inject(FcmService).initPush();
+    return { push, nav: ctx.nav };
+  }
+
+  it.each([
+    ['before the first screen is shown', null],
+    ['while the start path shows', '/'],
+    ['while the login screen shows', '/home'],
+  ])('puts the hub beneath the topic %s', async (_name, url) => {
+    const { push, nav } = await startOn(url);
+    await tap(push, { detailsId: 'breathing' });
+    expect(nav.calls).toEqual([
+      { kind: 'root', url: '/categories', options: undefined },
+      { kind: 'forward', url: '/topic', options: { queryParams: { id: 'breathing', color: 'c5e1a9' } } },
+    ]);
+  });
+
+  it("puts the hub beneath a level's notices", async () => {
+    const { push, nav } = await startOn(null);
+    await tap(push, { pushData: '89' });
+    expect(nav.calls.map((c) => [c.kind, c.url])).toEqual([
+      ['root', '/categories'],
+      ['forward', '/notifications/practitioner-level-one'],
+    ]);
+  });
+
+  it('opens above the screen in use once the app is running', async () => {
+    const { push, nav } = await startOn('/topics/entry-level');
+    await tap(push, { detailsId: 'breathing' });
+    expect(nav.calls.map((c) => [c.kind, c.url])).toEqual([['forward', '/topic']]);
   });
 });

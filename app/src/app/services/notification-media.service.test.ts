@@ -15,6 +15,7 @@ const dm = TEST_SETTINGS.dm;
 
 class FakeCamera {
   next: (() => Promise<{ base64String: string; format: string }>) | null = null;
+  takeRestored = vi.fn(() => null);
   getPhoto = vi.fn((_source: string, _quality: number) =>
     this.next ? this.next() : Promise.reject(new Error('User cancelled photos app')),
   );

@@ -13,6 +13,9 @@ import { MediaUri, isNewPhoto, isNewVideo, mediaUri, parseMediaList, uploadedId 
 import { APP_SETTINGS } from '../core/settings';
 import { splitVideoPath } from './video.service';
 
+/** The file name every notice video is uploaded under. */
+const NOTICE_VIDEO_NAME = 'notification.mp4';
+
 /**
  * The media of the notice being shown, edited or written: one list shared by the feed and
  * the create screen. The requests carry the bearer token: the site lets only admitted
@@ -54,11 +57,15 @@ export class NotificationMediaService {
     }
   }
 
-  /** Empties the list; a media reply still on its way no longer fills it. */
+  /**
+   * Empties the list; a media reply still on its way no longer fills it. A photo taken on the
+   * screen being opened before Android ended the app comes back as its entry.
+   */
   clearImages(): void {
     this.generation++;
     this.loadingMedia.set(false);
-    this.images.set([]);
+    const restored = this.camera.takeRestored();
+    this.images.set(restored ? [{ getPhoto: restored }] : []);
   }
 
   getMedia(id: string | number): Promise<ApiResponse> {
@@ -91,7 +98,7 @@ export class NotificationMediaService {
   async selectVideo(): Promise<void> {
     let path: string;
     try {
-      path = await this.files.pickVideo();
+      path = await this.files.pickVideo(NOTICE_VIDEO_NAME);
     } catch {
       return;
     }
@@ -159,7 +166,7 @@ export class NotificationMediaService {
       url: `${this.settings.dm}notifications/media/`,
       file: path,
       fileKey: 'file',
-      fileName: 'notification.mp4',
+      fileName: NOTICE_VIDEO_NAME,
       mimeType: 'video/mp4',
       headers: this.auth(),
     });

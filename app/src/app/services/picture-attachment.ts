@@ -1,7 +1,14 @@
 import { signal } from '@angular/core';
-import { CameraAdapter, PhotoSource } from '../core/platform/camera';
+import { PhotoSource } from '../core/platform/camera';
 import { b64toBlob, pictureDataUrl } from '../core/rules/media';
 import { uploadName } from '../core/rules/text';
+import { CameraPhoto } from '../core/models';
+
+/** The camera as a picture attachment uses it (CameraAdapter); one may hand back a restored photo. */
+export interface PictureCamera {
+  getPhoto(source: PhotoSource, quality?: number): Promise<CameraPhoto>;
+  takeRestored?(): CameraPhoto | null;
+}
 
 /**
  * A picture taken or picked on this device and held until it is sent: the picture side of
@@ -14,7 +21,11 @@ export class PictureAttachment {
   /** The same name for every picture sent from the owning screen object. */
   readonly nameImage = uploadName();
 
-  constructor(private readonly camera: CameraAdapter) {}
+  constructor(private readonly camera: PictureCamera) {
+    // A photo taken here before Android ended the app comes back with the screen.
+    const restored = camera.takeRestored?.();
+    if (restored) this.hold(restored);
+  }
 
   /** Whether a picture is held. */
   held(): boolean {
@@ -24,13 +35,16 @@ export class PictureAttachment {
   /** Captures one picture; a cancelled or failed capture changes nothing and says nothing. */
   async addImage(source: PhotoSource): Promise<void> {
     try {
-      const photo = await this.camera.getPhoto(source, 60);
-      this.blobData = b64toBlob(photo.base64String, `image/${photo.format}`);
-      this.imageFormat.set(photo.format);
-      this.imageData.set(photo.base64String);
+      this.hold(await this.camera.getPhoto(source, 60));
     } catch {
       // Cancelled or no camera: nothing held.
     }
+  }
+
+  private hold(photo: CameraPhoto): void {
+    this.blobData = b64toBlob(photo.base64String, `image/${photo.format}`);
+    this.imageFormat.set(photo.format);
+    this.imageData.set(photo.base64String);
   }
 
   /** The preview address of the held picture, or null. */

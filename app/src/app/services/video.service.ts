@@ -45,7 +45,7 @@ export class VideoService {
   async selectVideo(): Promise<void> {
     let path: string;
     try {
-      path = await this.files.pickVideo();
+      path = await this.files.pickVideo(this.fileName());
     } catch (error) {
       await this.refuse(errorText(error));
       return;
@@ -74,10 +74,15 @@ export class VideoService {
       url: `${this.settings.dm}questions/media/${segment(answerId)}`,
       file: this.upVideo,
       fileKey: 'file',
-      fileName: `${this.nameVideo}.mp4`,
+      fileName: this.fileName(),
       mimeType: 'video/mp4',
       headers: bearer(this.storage.get('token')),
     });
+  }
+
+  /** The name every video of this run is uploaded under. */
+  private fileName(): string {
+    return `${this.nameVideo}.mp4`;
   }
 
   private refuse(message: string): Promise<void> {

@@ -1,29 +1,107 @@
-import { Injectable, inject } from '@angular/core';
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import { App, AppPlugin, RestoredListenerEvent } from '@capacitor/app';
+import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
 import { CameraPhoto } from '../models';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
+import { StorageService } from './storage';
+
+/** The camera plugin as this adapter uses it; unit tests put a fake in its place. */
+export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('Camera', {
+  providedIn: 'root',
+  factory: () => pluginMethods(Camera, ['getPhoto']),
+});
+
+/** The app plugin as this adapter uses it; unit tests put a fake in its place. */
+export const APP = new InjectionToken<Pick<AppPlugin, 'addListener'>>('App', {
+  providedIn: 'root',
+  factory: () => pluginMethods(App, ['addListener']),
+});
 
 export type PhotoSource = 'camera' | 'photos';
 
 /**
+ * The longest side of a picture, in pixels. The site shows pictures small, and a full-size
+ * photo is rotated and base64-encoded on the phone's main thread and crosses the bridge as text.
+ */
+const MAX_SIDE = 1600;
+
+/**
  * One photo as base64 text with its format word. On a web page the photo library is the
  * browser's file chooser, and the camera the camera element of pwa-elements.
+ *
+ * Android may end the app while the camera app is open. Capacitor then starts it afresh and
+ * hands the photo over as the app plugin's "appRestoredResult"; the address of the screen that
+ * was taking it is kept in storage ("camera") while the camera is open, so the photo can go
+ * back there.
  */
 @Injectable({ providedIn: 'root' })
 export class CameraAdapter {
   private readonly platform = inject(PlatformInfo);
+  private readonly camera = inject(CAMERA);
+  private readonly app = inject(APP);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
   private webElements: Promise<void> | null = null;
+  /** A photo delivered after a restart, until the screen it belongs to takes it. */
+  private restored: { photo: CameraPhoto; url: string } | null = null;
 
   async getPhoto(source: PhotoSource, quality = 60): Promise<CameraPhoto> {
     if (this.platform.isWeb && source === 'camera') await this.loadWebCamera();
-    const photo = await Camera.getPhoto({
-      quality,
-      allowEditing: false,
-      resultType: CameraResultType.Base64,
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-    });
-    if (!photo.base64String) throw new Error('No picture');
-    return { base64String: photo.base64String, format: photo.format };
+    const native = !this.platform.isWeb;
+    if (native) {
+      this.storage.set('camera', this.router.url);
+      await this.storage.flushed();
+    }
+    try {
+      return photoOf(
+        await this.camera.getPhoto({
+          quality,
+          allowEditing: false,
+          resultType: CameraResultType.Base64,
+          source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+          width: MAX_SIDE,
+          height: MAX_SIDE,
+        }),
+      );
+    } finally {
+      if (native) this.storage.remove('camera');
+    }
+  }
+
+  /**
+   * On Android, waits for a photo that the camera delivers after the app was restarted, and
+   * tells where it was being taken. Installed once at start.
+   */
+  watchRestored(reopen: (url: string) => void): void {
+    if (!this.platform.isAndroid) return;
+    void this.app.addListener('appRestoredResult', (event) => this.restore(event, reopen));
+  }
+
+  /**
+   * The restored photo, for the screen now being opened at the address it was taken on, once;
+   * null for any other screen.
+   */
+  takeRestored(): CameraPhoto | null {
+    const restored = this.restored;
+    if (!restored) return null;
+    const opening = this.router.currentNavigation()?.finalUrl;
+    if ((opening ? this.router.serializeUrl(opening) : this.router.url) !== restored.url) return null;
+    this.restored = null;
+    return restored.photo;
+  }
+
+  private restore(event: RestoredListenerEvent, reopen: (url: string) => void): void {
+    if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return;
+    const url = this.storage.get('camera');
+    this.storage.remove('camera');
+    if (!event.success || !url) return;
+    try {
+      this.restored = { photo: photoOf(event.data), url };
+    } catch {
+      return;
+    }
+    reopen(url);
   }
 
   /** The web camera's elements load on first use, not at start. */
@@ -31,4 +109,10 @@ export class CameraAdapter {
     this.webElements ??= import('@ionic/pwa-elements/loader').then((loader) => loader.defineCustomElements(window));
     return this.webElements;
   }
+}
+
+/** The picture of a camera result: CameraPlugin.returnBase64 puts "format" and "base64String". */
+function photoOf(result: { base64String?: string; format?: string } | null | undefined): CameraPhoto {
+  if (!result?.base64String || !result.format) throw new Error('No picture');
+  return { base64String: result.base64String, format: result.format };
 }

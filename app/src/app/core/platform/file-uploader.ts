@@ -1,7 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { FileTransfer } from '@capacitor/file-transfer';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
 import { LocalFiles } from './local-files';
-import { PlatformInfo } from './platform';
+import { PlatformInfo, pluginMethods } from './platform';
 
 export interface UploadRequest {
   url: string;
@@ -19,6 +19,12 @@ export interface UploadResult {
   /** The reply body as text. */
   response: string;
 }
+
+/** The file transfer plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'>>('FileTransfer', {
+  providedIn: 'root',
+  factory: () => pluginMethods(FileTransfer, ['uploadFile']),
+});
 
 /** A failed upload: the reply's status (0 without one) and body. */
 export class UploadError extends Error {
@@ -38,6 +44,7 @@ export class UploadError extends Error {
 export class FileUploader {
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(LocalFiles);
+  private readonly transfer = inject(FILE_TRANSFER);
 
   async upload(request: UploadRequest): Promise<UploadResult> {
     if (typeof request.file === 'string' && !this.platform.isWeb) return this.uploadNative(request, request.file);
@@ -62,14 +69,20 @@ export class FileUploader {
     // The plugin names the part after the file on disk, so a copy carries the wanted name.
     const copy = await this.files.copyToCache(source, request.fileName);
     try {
-      const result = await FileTransfer.uploadFile({
-        url: request.url,
-        path: copy,
-        fileKey: request.fileKey,
-        mimeType: request.mimeType,
-        headers: request.headers,
-        chunkedMode: true,
-      });
+      let result;
+      try {
+        // Multipart, not chunked: the chunked mode streams the bare file, which the site refuses.
+        result = await this.transfer.uploadFile({
+          url: request.url,
+          path: copy,
+          fileKey: request.fileKey,
+          mimeType: request.mimeType,
+          headers: request.headers,
+          chunkedMode: false,
+        });
+      } catch (error) {
+        throw nativeUploadError(error);
+      }
       const status = Number(result.responseCode);
       const response = result.response ?? '';
       if (!(status >= 200 && status < 300)) throw new UploadError(status, response);
@@ -78,4 +91,15 @@ export class FileUploader {
       await this.files.removeFromCache(request.fileName);
     }
   }
+}
+
+/**
+ * The plugin's rejection as an upload failure: an HTTP error carries "httpStatus" and "body"
+ * in its data (FileTransferErrors.httpError); other failures only a message.
+ */
+function nativeUploadError(error: unknown): UploadError {
+  const data = (error as { data?: { httpStatus?: unknown; body?: unknown } } | null)?.data;
+  const status = typeof data?.httpStatus === 'number' ? data.httpStatus : 0;
+  const message = error instanceof Error ? error.message : String(error);
+  return new UploadError(status, typeof data?.body === 'string' ? data.body : message);
 }

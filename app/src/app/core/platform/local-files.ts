@@ -1,8 +1,22 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
-import { PlatformInfo } from './platform';
+import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
+import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { PlatformInfo, pluginMethods } from './platform';
+
+/** The file picker plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILE_PICKER = new InjectionToken<Pick<FilePickerPlugin, 'pickVideos' | 'copyFile'>>('FilePicker', {
+  providedIn: 'root',
+  factory: () => pluginMethods(FilePicker, ['pickVideos', 'copyFile']),
+});
+
+/** The file system plugin as this adapter uses it; unit tests put a fake in its place. */
+export const FILESYSTEM = new InjectionToken<
+  Pick<FilesystemPlugin, 'stat' | 'copy' | 'deleteFile' | 'mkdir' | 'getUri'>
+>('Filesystem', {
+  providedIn: 'root',
+  factory: () => pluginMethods(Filesystem, ['stat', 'copy', 'deleteFile', 'mkdir', 'getUri']),
+});
 
 /** A file on the device, as the file system reports it. */
 export interface LocalFile {
@@ -26,14 +40,24 @@ const WEB_ROOT = 'file:///picked/';
 @Injectable({ providedIn: 'root' })
 export class LocalFiles {
   private readonly platform = inject(PlatformInfo);
+  private readonly picker = inject(FILE_PICKER);
+  private readonly filesystem = inject(FILESYSTEM);
   private readonly picked = new Map<string, File>();
   private readonly pickedTypes = new Map<string, string>();
   private readonly objectUrls = new Map<string, string>();
   private counter = 0;
 
-  /** Lets the member pick one video; answers its device-native path. Fails when cancelled. */
-  async pickVideo(): Promise<string> {
-    const result = await FilePicker.pickVideos({ limit: 1, readData: false });
+  /**
+   * Lets the member pick one video; answers its device-native "file://" path. Fails when
+   * cancelled. `wantedName` is the name the video will be uploaded under.
+   */
+  async pickVideo(wantedName: string): Promise<string> {
+    let result;
+    try {
+      result = await this.picker.pickVideos({ limit: 1, readData: false });
+    } catch (error) {
+      throw pickerError(error);
+    }
     const file = result.files[0];
     if (!file) throw new Error('No video was chosen.');
     if (this.platform.isWeb) {
@@ -44,8 +68,26 @@ export class LocalFiles {
       return path;
     }
     if (!file.path) throw new Error('The video has no path.');
-    this.pickedTypes.set(stripScheme(file.path), file.mimeType);
-    return file.path;
+    // The file name decides the type only when the picker reports none.
+    const type = file.mimeType || typeFromName(file.name ?? '');
+    // Android's picker answers with the content address of the gallery item, which the file
+    // system cannot look up by directory: a copy in the app's cache stands in for it.
+    const path = file.path.startsWith('content://')
+      ? await this.copyPicked(file.path, wantedName).catch(() => {
+          throw new Error(UNREADABLE);
+        })
+      : file.path;
+    this.pickedTypes.set(stripScheme(path), type);
+    return path;
+  }
+
+  /** Copies a picked content address into a folder of its own in the cache; answers the copy's address. */
+  private async copyPicked(content: string, name: string): Promise<string> {
+    const folder = `picked/${Date.now()}-${++this.counter}`;
+    await this.filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true });
+    const { uri } = await this.filesystem.getUri({ path: `${folder}/${name}`, directory: Directory.Cache });
+    await this.picker.copyFile({ from: content, to: uri });
+    return uri;
   }
 
   /** Confirms that a directory exists; answers its address. */
@@ -56,7 +98,7 @@ export class LocalFiles {
       }
       return directory;
     }
-    const info = await Filesystem.stat({ path: directory });
+    const info = await this.filesystem.stat({ path: directory });
     if (info.type !== 'directory') throw new Error('Not a directory.');
     return info.uri;
   }
@@ -69,7 +111,7 @@ export class LocalFiles {
       if (!file) throw new Error('File not found.');
       return { nativeURL: path, name, type: file.type, size: file.size };
     }
-    const info = await Filesystem.stat({ path });
+    const info = await this.filesystem.stat({ path });
     if (info.type !== 'file') throw new Error('Not a file.');
     const type =
       this.pickedTypes.get(stripScheme(path)) ?? this.pickedTypes.get(stripScheme(info.uri)) ?? typeFromName(name);
@@ -98,13 +140,28 @@ export class LocalFiles {
 
   /** Copies a native file into the cache under a given name; answers the copy's address. */
   async copyToCache(source: string, name: string): Promise<string> {
-    const { uri } = await Filesystem.copy({ from: source, to: name, toDirectory: Directory.Cache });
+    const { uri } = await this.filesystem.copy({ from: source, to: name, toDirectory: Directory.Cache });
     return uri;
   }
 
   async removeFromCache(name: string): Promise<void> {
-    await Filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
+    await this.filesystem.deleteFile({ path: name, directory: Directory.Cache }).catch(() => undefined);
   }
+}
+
+const UNREADABLE = 'The video could not be read.';
+
+/** The texts the file picker itself rejects with; anything else is a raw exception's own text. */
+const PICKER_TEXTS = new Set(['pickFiles canceled.', 'pickFiles failed.']);
+
+/**
+ * A picker failure in words. On Android the picker reads each video's length and size while
+ * answering ("Long.parseLong(time)" in FilePicker.getDurationFromUri), and a video without that
+ * metadata, such as a cloud item, fails with the exception's own text.
+ */
+function pickerError(error: unknown): Error {
+  const message = error instanceof Error ? error.message : '';
+  return new Error(PICKER_TEXTS.has(message) ? message : UNREADABLE);
 }
 
 function stripScheme(path: string): string {

@@ -1,5 +1,14 @@
-import { Injectable } from '@angular/core';
-import { PushNotifications } from '@capacitor/push-notifications';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { PlatformInfo, pluginMethods } from './platform';
+
+/** The push plugin as this adapter uses it; unit tests put a fake in its place. */
+export const PUSH_NOTIFICATIONS = new InjectionToken<
+  Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>
+>('PushNotifications', {
+  providedIn: 'root',
+  factory: () => pluginMethods(PushNotifications, ['requestPermissions', 'register', 'addListener']),
+});
 
 /** The data fields of a tapped push message. */
 export type PushData = Record<string, unknown>;
@@ -14,21 +23,41 @@ export interface PushHandlers {
 /** The platform's push service: permission, registration and its four events. */
 @Injectable({ providedIn: 'root' })
 export class PushAdapter {
+  private readonly plugin = inject(PUSH_NOTIFICATIONS);
+  private readonly platform = inject(PlatformInfo);
+
+  /**
+   * Whether this build can receive pushes. On Android push needs Firebase, which only a build
+   * with google-services.json sets up; registering without it kills the app. The Android build
+   * writes what it found into assets/native-build.json.
+   */
+  async available(): Promise<boolean> {
+    if (!this.platform.isAndroid) return true;
+    try {
+      const reply = await fetch('assets/native-build.json');
+      if (!reply.ok) return false;
+      const info: unknown = await reply.json();
+      return (info as { push?: unknown } | null)?.push === true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Answers whether the member granted permission to receive messages. */
   async requestPermission(): Promise<boolean> {
-    const status = await PushNotifications.requestPermissions();
+    const status = await this.plugin.requestPermissions();
     return status.receive === 'granted';
   }
 
   async register(): Promise<void> {
-    await PushNotifications.register();
+    await this.plugin.register();
   }
 
   listen(handlers: PushHandlers): void {
-    void PushNotifications.addListener('registration', (token) => handlers.registered(token.value));
-    void PushNotifications.addListener('registrationError', () => handlers.registrationFailed());
-    void PushNotifications.addListener('pushNotificationReceived', () => handlers.received());
-    void PushNotifications.addListener('pushNotificationActionPerformed', (action) =>
+    void this.plugin.addListener('registration', (token) => handlers.registered(token.value));
+    void this.plugin.addListener('registrationError', () => handlers.registrationFailed());
+    void this.plugin.addListener('pushNotificationReceived', () => handlers.received());
+    void this.plugin.addListener('pushNotificationActionPerformed', (action) =>
       handlers.tapped((action.notification.data ?? {}) as PushData),
     );
   }

@@ -12,6 +12,7 @@ export const STORAGE_KEYS = [
   'notifications',
   'fcm_id',
   'theme',
+  'camera',
 ] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 

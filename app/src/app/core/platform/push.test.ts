@@ -1,0 +1,109 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { settle, testContext } from '../../../testing/fakes';
+import { FakePushPlugin } from '../../../testing/native';
+import { FcmService } from '../../services/fcm.service';
+import { StorageService } from './storage';
+import { PUSH_NOTIFICATIONS, PushAdapter, PushHandlers } from './push';
+
+let plugin: FakePushPlugin;
+
+function setup(platform = 'android') {
+  plugin = new FakePushPlugin();
+  TestBed.configureTestingModule({
+    providers: [...testContext(platform).providers, { provide: PUSH_NOTIFICATIONS, useValue: plugin }],
+  });
+  return TestBed.inject(PushAdapter);
+}
+
+/** The build information the Android build writes into the web assets. */
+function buildInfo(reply: string | null | Error) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    if (String(input) !== 'assets/native-build.json') throw new Error(`unexpected ${String(input)}`);
+    if (reply instanceof Error) throw reply;
+    return reply === null ? new Response('Not found', { status: 404 }) : new Response(reply);
+  });
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  TestBed.resetTestingModule();
+});
+
+describe('PushAdapter', () => {
+  it.each([
+    ['a build with Firebase', true, '{"push":true}'],
+    ['a build without google-services.json', false, '{"push":false}'],
+    ['a build that wrote no build information', false, null],
+    ['unreadable build information', false, 'not json'],
+    ['an asset that cannot be fetched', false, new Error('offline')],
+  ])('on Android, %s can receive pushes: %s', async (_name, available, reply) => {
+    const push = setup();
+    buildInfo(reply);
+    expect(await push.available()).toBe(available);
+  });
+
+  it('on another phone platform relies on the platform push service', async () => {
+    const push = setup('ios');
+    const fetch = buildInfo(null);
+    expect(await push.available()).toBe(true);
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ] as const)('reads the permission answer "receive": "%s" as %s', async (receive, granted) => {
+    const push = setup();
+    plugin.permission = receive;
+    expect(await push.requestPermission()).toBe(granted);
+  });
+
+  it('hands on the token and the data of a tapped message (handleOnNewIntent copies every extra but the id)', async () => {
+    const push = setup();
+    const handlers: PushHandlers = {
+      registered: vi.fn(),
+      registrationFailed: vi.fn(),
+      received: vi.fn(),
+      tapped: vi.fn(),
+    };
+    push.listen(handlers);
+    await settle();
+    plugin.emit('registration', { value: 'fcm-token' });
+    plugin.emit('registrationError', { error: 'SERVICE_NOT_AVAILABLE' });
+    plugin.emit('pushNotificationReceived', { id: '1', data: {} });
+    const data = { detailsId: 'my-topic', from: '1234', 'google.sent_time': 1700000000000 };
+    plugin.emit('pushNotificationActionPerformed', { actionId: 'tap', notification: { id: '0:17', data } });
+    expect(handlers.registered).toHaveBeenCalledWith('fcm-token');
+    expect(handlers.registrationFailed).toHaveBeenCalledTimes(1);
+    expect(handlers.received).toHaveBeenCalledTimes(1);
+    expect(handlers.tapped).toHaveBeenCalledWith(data);
+  });
+});
+
+describe('push registration at start on Android', () => {
+  async function start(reply: string) {
+    setup();
+    plugin.firebase = reply === '{"push":true}';
+    buildInfo(reply);
+    await TestBed.inject(StorageService).load();
+    TestBed.inject(FcmService).initPush();
+    // The build information is read through fetch, whose body takes a few turns.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it('registers and keeps the token in a build with Firebase', async () => {
+    await start('{"push":true}');
+    expect(plugin.register).toHaveBeenCalledTimes(1);
+    plugin.emit('registration', { value: 'fcm-token' });
+    expect(TestBed.inject(StorageService).get('fcm_id')).toBe('fcm-token');
+  });
+
+  it('neither asks nor registers in a build without Firebase, where registering would kill the app', async () => {
+    await start('{"push":false}');
+    expect(plugin.requestPermissions).not.toHaveBeenCalled();
+    expect(plugin.register).not.toHaveBeenCalled();
+    expect(plugin.crashed).toBe(false);
+  });
+});

@@ -1,0 +1,103 @@
+import { vi } from 'vitest';
+import { CapacitorException, ExceptionCode } from '@capacitor/core';
+
+/**
+ * A rejection as Capacitor's Android bridge hands it to JavaScript: PluginCall.reject puts
+ * "message", "code" and "data" on the error result, and native-bridge.js copies them onto a
+ * Capacitor.Exception.
+ */
+export function nativeError(message: string, code?: string, data?: Record<string, unknown>): CapacitorException {
+  return new CapacitorException(message, code as ExceptionCode | undefined, data);
+}
+
+/** The options FileTransfer.uploadFile receives, as FileTransferPlugin.uploadFile reads them. */
+export interface TransferOptions {
+  url: string;
+  path: string;
+  fileKey?: string;
+  mimeType?: string;
+  headers?: Record<string, string>;
+  chunkedMode?: boolean;
+}
+
+/**
+ * The file transfer plugin's upload against a site that takes multipart posts only.
+ * FileTransferPlugin.uploadFile reads "val chunkedMode = call.getBoolean("chunkedMode", false)"
+ * and "val fileKey = call.getString("fileKey") ?: "file""; the chunked branch streams the bare
+ * file, which the site refuses. An HTTP error status rejects with FileTransferErrors.httpError
+ * (code OS-PLUG-FLTR-0010, "httpStatus" and "body" in the data); no connection rejects with
+ * connectionError (OS-PLUG-FLTR-0008).
+ */
+export class FakeFileTransfer {
+  /** What reached the site: the part name and file name of each multipart post. */
+  readonly received: { part: string; fileName: string }[] = [];
+  /** The site's reply to the next well-formed upload. */
+  reply: { status: number; body: string } | 'offline' = { status: 201, body: '{"id":77}' };
+
+  readonly uploadFile = vi.fn(async (options: TransferOptions) => {
+    if (this.reply === 'offline') {
+      throw nativeError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', {
+        code: 'OS-PLUG-FLTR-0008',
+        message: 'Failed to connect to server.',
+        source: options.path,
+        target: options.url,
+      });
+    }
+    const { status, body } = options.chunkedMode
+      ? { status: 400, body: '{"code":"rest_upload_no_data","message":"Send the file as multipart/form-data."}' }
+      : this.reply;
+    if (status < 200 || status >= 300) {
+      throw nativeError(`HTTP error: ${status}`, 'OS-PLUG-FLTR-0010', {
+        code: 'OS-PLUG-FLTR-0010',
+        message: `HTTP error: ${status}`,
+        source: options.path,
+        target: options.url,
+        httpStatus: status,
+        body,
+        headers: { 'content-type': 'application/json' },
+        exception: `HTTP error: ${status}`,
+      });
+    }
+    this.received.push({
+      part: options.fileKey ?? 'file',
+      fileName: options.path.slice(options.path.lastIndexOf('/') + 1),
+    });
+    return { bytesSent: 5000, responseCode: status, response: body, headers: { 'content-type': 'application/json' } };
+  });
+}
+
+type Listener = (event: unknown) => void;
+
+/**
+ * The push plugin as PushNotificationsPlugin.java behaves. requestPermissions answers
+ * "receive": "granted" at once below Android 13. register() runs
+ * "FirebaseMessaging.getInstance().setAutoInitEnabled(true)", which throws when the build has
+ * no google-services.json; Bridge.callPluginMethod rethrows it ("throw new RuntimeException(ex)")
+ * on the plugin thread, so the app dies and the call never answers.
+ */
+export class FakePushPlugin {
+  /** Whether the build carries google-services.json, so Firebase is set up. */
+  firebase = true;
+  /** Set when the app would have died. */
+  crashed = false;
+  permission: 'granted' | 'denied' | 'prompt' = 'granted';
+  private readonly listeners = new Map<string, Listener[]>();
+
+  readonly requestPermissions = vi.fn(async () => ({ receive: this.permission }));
+  readonly register = vi.fn(() => {
+    if (!this.firebase) {
+      this.crashed = true;
+      return new Promise<void>(() => undefined);
+    }
+    return Promise.resolve();
+  });
+  readonly addListener = vi.fn(async (event: string, listener: Listener) => {
+    this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);
+    return { remove: async () => undefined };
+  });
+
+  /** Fires an event as notifyListeners does. */
+  emit(event: string, data: unknown): void {
+    for (const listener of this.listeners.get(event) ?? []) listener(data);
+  }
+}
