@@ -24,7 +24,7 @@ export class AppUpdateService {
   }
 
   private async offer(): Promise<void> {
-    // One offer is enough: reloading takes the newest build there is.
+    // One offer at a time: reloading takes the newest build there is.
     if (this.offered) return;
     this.offered = true;
     const [message, reload] = await Promise.all([
@@ -37,6 +37,7 @@ export class AppUpdateService {
       swipeGesture: 'vertical',
       buttons: [{ text: reload, handler: () => void this.reload() }],
     });
+    void toast.onDidDismiss().then(() => (this.offered = false));
     await toast.present();
   }
 
