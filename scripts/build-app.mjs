@@ -23,7 +23,15 @@ function newest(path) {
 
 export function appBuildIsCurrent() {
   if (!existsSync(built)) return false;
-  const sources = ['src', 'public', 'angular.json', 'ngsw-config.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json']
+  const sources = [
+    'src',
+    'public',
+    'angular.json',
+    'ngsw-config.json',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+  ]
     .map((name) => join(app, name))
     .filter((path) => existsSync(path));
   return statSync(built).mtimeMs >= Math.max(...sources.map(newest));
