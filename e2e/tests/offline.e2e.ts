@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { devices, type APIRequestContext, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module of the repository's scripts
 import { refreshWorkerManifest } from '../../scripts/build-app.mjs';
-import { DEMO, DM, expect, setStoredValues, signIn, test } from '../support/fixtures';
+import { DEMO, DM, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/global-setup';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -157,13 +157,25 @@ ownSite.describe('with the server stopped after one visit', () => {
     ownSite.setTimeout(120_000);
     await signIn(page, DEMO.member.email);
     await waitForOfflineCopy(page);
+    // A notice with a picture: the site's REST replies and an upload pass while the worker is in charge.
+    await page.locator('ion-card.level', { hasText: /^\s*Notifications\s*$/ }).click();
+    await expect(page).toHaveURL(/\/notifications$/);
+    await waitForOverlayGone(page);
+    await page.locator('app-notifications ion-card.level', { hasText: 'Entry Level' }).click();
+    await expect(page).toHaveURL(/\/notifications\/entry-level$/);
+    await page.getByRole('button', { name: 'Welcome!' }).click();
+    const picture = page.locator('.tile img').first();
+    await expect(picture).toBeVisible();
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
     const cached = await cachedUrls(page);
-    expect(cached.filter((url) => /\/wp-(json|content)\//.test(url))).toEqual([]);
     expect(cached).toContainEqual(expect.stringMatching(/\/index\.html$/));
+    expect(cached.filter((url) => /\/wp-(json|content)\//.test(url))).toEqual([]);
+
+    await page.locator('app-notifications-id').getByRole('button', { name: 'Home' }).click();
+    await expect(page).toHaveURL(/\/categories$/);
 
     await site.server.stop();
     await page.reload();
-    await expect(page).toHaveURL(/\/categories$/);
     await expect(page.getByText('Welcome,')).toBeVisible();
     await expect(page.getByText(DEMO.member.name)).toBeVisible();
     // The site's requests meet the network as they would without a worker: no reply at all.
@@ -177,11 +189,7 @@ ownSite.describe('with the server stopped after one visit', () => {
     );
     expect(outcome).toBe('unreachable');
 
-    await page.locator('ion-card.level', { hasText: /^\s*Notifications\s*$/ }).click();
-    await expect(page).toHaveURL(/\/notifications$/);
-    await expect(page.getByText('Teacher Level Two')).toBeVisible();
-    await page.getByRole('button', { name: 'Home' }).filter({ visible: true }).click();
-    await expect(page).toHaveURL(/\/categories$/);
+    await waitForOverlayGone(page);
     await page.locator('ion-card.level', { hasText: /^\s*Level 1\s*$/ }).click();
     await expect(page).toHaveURL(/\/topics\/practitioner-level-one$/);
     await page.getByText('Submit a Topic!').click();
