@@ -1,10 +1,12 @@
 // Builds the app's web version when the build is missing or older than its sources.
 import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
+const require = createRequire(join(root, 'app', 'package.json'));
 const app = join(root, 'app');
 const built = join(app, 'www', 'index.html');
 
@@ -21,7 +23,15 @@ function newest(path) {
 
 export function appBuildIsCurrent() {
   if (!existsSync(built)) return false;
-  const sources = ['src', 'angular.json', 'package.json', 'tsconfig.json', 'tsconfig.app.json']
+  const sources = [
+    'src',
+    'public',
+    'angular.json',
+    'ngsw-config.json',
+    'package.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+  ]
     .map((name) => join(app, name))
     .filter((path) => existsSync(path));
   return statSync(built).mtimeMs >= Math.max(...sources.map(newest));
@@ -32,7 +42,19 @@ export function buildApp({ force = false } = {}) {
   console.log('Building the app (production)…');
   execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json'], { cwd: app, stdio: 'inherit' });
   preloadFirstScreen();
+  refreshWorkerManifest(join(app, 'www'));
   return true;
+}
+
+/**
+ * The service worker only takes files whose hashes match its manifest, so a build folder
+ * whose files changed after the build (index.html, below) gets its manifest anew.
+ */
+export function refreshWorkerManifest(www) {
+  if (!existsSync(join(www, 'ngsw.json'))) return;
+  const cli = join(dirname(require.resolve('@angular/service-worker/package.json')), 'ngsw-config.js');
+  // The command joins its paths to the working folder; from "/" absolute paths stay as they are.
+  execFileSync(process.execPath, [cli, www, join(app, 'ngsw-config.json'), '/'], { cwd: '/', stdio: 'inherit' });
 }
 
 /**

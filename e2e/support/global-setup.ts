@@ -12,26 +12,48 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
+  const server = await startServer({
+    dataDir,
+    webDir: join(root, 'app', 'www'),
+  });
+  process.env['E2E_BASE_URL'] = server.baseURL;
+  process.env['E2E_DATA_DIR'] = dataDir;
+  return async () => {
+    await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}
+
+export interface RunningServer {
+  baseURL: string;
+  /** Stops the server and waits until it has exited. */
+  stop(): Promise<void>;
+}
+
+/** Starts the real server on a free port with demo data, serving the given build. */
+export async function startServer(options: { dataDir: string; webDir: string }): Promise<RunningServer> {
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
       PORT: '0',
-      DATA_DIR: dataDir,
+      DATA_DIR: options.dataDir,
       DEMO: '1',
       LOGIN_RATE_LIMIT: '100000',
-      WEB_DIR: join(root, 'app', 'www'),
+      WEB_DIR: options.webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const baseURL = await waitForAddress(server);
-  process.env['E2E_BASE_URL'] = baseURL;
-  process.env['E2E_DATA_DIR'] = dataDir;
-  return async () => {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    baseURL,
+    stop: async () => {
+      if (server.exitCode !== null) return;
+      const exited = new Promise((resolve) => server.once('exit', resolve));
+      server.kill('SIGTERM');
+      await exited;
+    },
   };
 }
 

@@ -64,6 +64,25 @@ describe('the web build', () => {
     }
   });
 
+  it('the web app manifest, the favicon and the icons carry their own types and revalidate', async () => {
+    const www = join(s.dir, 'www');
+    mkdirSync(join(www, 'icons'), { recursive: true });
+    writeFileSync(join(www, 'manifest.webmanifest'), '{"name":"Levels"}');
+    writeFileSync(join(www, 'favicon.ico'), Buffer.from([0, 0, 1, 0, 0, 0]));
+    writeFileSync(join(www, 'icons', 'icon-maskable-512.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    const cases: [string, string][] = [
+      ['/manifest.webmanifest', 'application/manifest+json; charset=utf-8'],
+      ['/favicon.ico', 'image/x-icon'],
+      ['/icons/icon-maskable-512.png', 'image/png'],
+    ];
+    for (const [path, type] of cases) {
+      const res = await get(path);
+      assert.equal(res.statusCode, 200, path);
+      assert.equal(res.headers['content-type'], type, path);
+      assert.equal(res.headers['cache-control'], 'no-cache', path);
+    }
+  });
+
   it('answers 304 to a matching ETag', async () => {
     const first = await get('/assets/logo.svg');
     const again = await get('/assets/logo.svg', { 'if-none-match': String(first.headers.etag) });
@@ -109,6 +128,13 @@ describe('the web build', () => {
       ['polyfills.js', false],
       ['assets/i18n/en.json', false],
       ['index.html', false],
+      // the service worker's files and the install files keep their names across builds
+      ['ngsw-worker.js', false],
+      ['service-worker.js', false],
+      ['ngsw.json', false],
+      ['manifest.webmanifest', false],
+      ['icons/icon-maskable-512.png', false],
+      ['apple-touch-icon.png', false],
     ];
     for (const [name, hashed] of cases) assert.equal(isHashed(name), hashed, name);
   });

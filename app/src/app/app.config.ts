@@ -10,6 +10,7 @@ import { RouteReuseStrategy, provideRouter } from '@angular/router';
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideOfflineShell } from './core/offline-shell';
 import { StorageService } from './core/platform/storage';
 import { routes } from './core/routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
@@ -23,6 +24,7 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
     provideRouter(routes),
     provideHttpClient(withFetch()),
+    provideOfflineShell(),
     provideTranslateService({
       fallbackLang: 'en',
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

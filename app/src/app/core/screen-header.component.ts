@@ -10,12 +10,13 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { build, settings } from 'ionicons/icons';
+import { OfflineBarComponent } from './offline-bar.component';
 import { QuestionService } from './question.service';
 
 /** The bar on top of every screen but the login: logo, administration, settings, title. */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, OfflineBarComponent],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-header>
@@ -41,6 +42,7 @@ import { QuestionService } from './question.service';
           <ion-title>{{ title() }}</ion-title>
         }
       </ion-toolbar>
+      <app-offline-bar></app-offline-bar>
     </ion-header>
   `,
   styles: `

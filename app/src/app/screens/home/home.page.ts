@@ -14,6 +14,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { ApiError, parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
+import { OfflineBarComponent } from '../../core/offline-bar.component';
 import { CurrentUser } from '../../core/models';
 import { QuestionService, LoginReply } from '../../core/question.service';
 import { resolvePermission } from '../../core/rules/permissions';
@@ -34,6 +35,7 @@ import { APP_SETTINGS } from '../../core/settings';
     IonItem,
     IonInput,
     IonButton,
+    OfflineBarComponent,
   ],
 })
 export class HomePage {
