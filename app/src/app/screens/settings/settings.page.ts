@@ -27,6 +27,7 @@ import { PlatformInfo } from '../../core/platform/platform';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { openChosenSource } from '../../core/source-sheet';
 import { APP_SETTINGS } from '../../core/settings';
 import { applyTheme } from '../../core/theme';
 import { PictureAttachment } from '../../services/picture-attachment';
@@ -132,14 +133,10 @@ export class SettingsPage {
   /** Drops a held picture, then offers the two sources; dismissing the sheet chooses nothing. */
   async selectImageSource(): Promise<void> {
     this.clearMedia();
-    const sheet = await this.sheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
-        { text: 'Choose Photo', icon: 'image', handler: () => void this.addImage('photos') },
-      ],
-    });
-    await sheet.present();
+    await openChosenSource(this.sheets, 'Select Image Source', [
+      { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
+      { text: 'Choose Photo', icon: 'image', open: () => this.addImage('photos') },
+    ]);
   }
 
   addImage(source: PhotoSource): Promise<void> {

@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Md5 } from 'ts-md5';
 import { ActionSheetController } from '@ionic/angular/standalone';
+import { lastSheet } from '../../../testing/sheets';
 import { FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { ControlledUploader } from '../../../testing/controlled-uploader';
 import { FakeRoute, screenProviders } from '../../../testing/pages';
@@ -686,19 +687,15 @@ describe('TopicPage attachment source', () => {
       await settle();
       expect(t.page.picture.held()).toBe(false);
       expect(t.video.held()).toBe(false);
-      const sheet = t.sheets.last()!;
-      const options = sheet.options as {
-        header: string;
-        buttons: { text: string; icon: string; handler: () => void }[];
-      };
-      expect(options.header).toBe('Select Image Source');
-      expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
+      const { sheet, header, buttons, press } = lastSheet(t.sheets);
+      expect(header).toBe('Select Image Source');
+      expect(buttons).toEqual([
         ['Take Photo', 'camera'],
         ['Choose Photo', 'image'],
         ['Choose Video', 'videocam'],
       ]);
       expect(sheet.presented).toBe(true);
-      if (button >= 0) options.buttons[button].handler();
+      if (button >= 0) press(button);
       await settle();
       expect(t.camera.getPhoto).not.toHaveBeenCalled();
       expect(pick).not.toHaveBeenCalled();

@@ -35,6 +35,7 @@ import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService } from '../../core/question.service';
 import { MediaKind, accentColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
 import { VideoService } from '../../services/video.service';
@@ -280,26 +281,14 @@ export class TopicPage {
 
   // ---- Attachments ----------------------------------------------------------------------
 
-  /**
-   * Drops what is held, then offers the sources; dismissing the sheet chooses nothing. The
-   * chosen source opens once the sheet is gone, so two overlays never close at the same time
-   * (the screen would stay hidden from assistive technology).
-   */
+  /** Drops what is held, then offers the sources; dismissing the sheet chooses nothing. */
   async selectImageSource(): Promise<void> {
     this.clearMedia();
-    let chosen: (() => Promise<void>) | null = null;
-    const sheet = await this.sheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void (chosen = () => this.addImage('camera')) },
-        { text: 'Choose Photo', icon: 'image', handler: () => void (chosen = () => this.addImage('photos')) },
-        { text: 'Choose Video', icon: 'videocam', handler: () => void (chosen = () => this.video.selectVideo()) },
-      ],
-    });
-    await sheet.present();
-    await sheet.onDidDismiss();
-    const run = chosen as (() => Promise<void>) | null;
-    if (run) await run();
+    await openChosenSource(this.sheets, 'Select Image Source', [
+      { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
+      { text: 'Choose Photo', icon: 'image', open: () => this.addImage('photos') },
+      { text: 'Choose Video', icon: 'videocam', open: () => this.video.selectVideo() },
+    ]);
   }
 
   addImage(source: PhotoSource): Promise<void> {
