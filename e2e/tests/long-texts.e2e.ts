@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, DM, api, apiToken, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
+import { DEMO, DM, WP, api, apiToken, expect, serverCli, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
 import { openThread, publishedTopic, thread, unique } from '../support/threads';
 
 /** About 2,000 characters of words, as a member would write them, starting with a marker. */
@@ -138,5 +138,54 @@ test.describe('long texts in auto-growing fields', () => {
     await holdsThreeRows(page.locator('app-submit ion-textarea'), longText('A long description'));
     await page.goto('/create-notification');
     await holdsThreeRows(page.locator('app-create-notification ion-textarea'), longText('A long notice'));
+  });
+});
+
+test.describe('long display names', () => {
+  test('the name field takes no more than the site does, counts near the limit, and the hub greets a long name in one piece', async ({ page, request }) => {
+    const tag = unique('').trim();
+    const email = `longname-${tag}@example.com`;
+    serverCli('add-member', email, DEMO.password, `Nell Long${tag}`, '--membership', '53');
+    await signIn(page, email);
+    const record = page.waitForResponse((r) => r.url().includes(`${WP}users/me`));
+    await page.locator('app-categories').getByRole('button', { name: 'Settings' }).click();
+    await record;
+    await waitForOverlayGone(page);
+    const settings = page.locator('app-settings');
+    const field = settings.getByRole('textbox', { name: 'Name' });
+    const counter = settings.locator('ion-input .counter');
+
+    await field.fill('Nell');
+    await expect(counter).toHaveText('');
+    // One word of 200 letters, typed: the field stops at the site's 100.
+    const typed = `Nell${'o'.repeat(196)}`;
+    await field.fill('');
+    await field.pressSequentially(typed.slice(0, 85));
+    await expect(counter).toHaveText('85 / 100');
+    await expect(counter).toBeVisible();
+    await field.pressSequentially(typed.slice(85));
+    const kept = typed.slice(0, 100);
+    await expect(field).toHaveValue(kept);
+    await expect(counter).toHaveText('100 / 100');
+
+    const name = page.waitForResponse((r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('json'));
+    await settings.getByRole('button', { name: 'Save' }).click();
+    expect((await name).status()).toBe(200);
+    await waitForOverlayGone(page);
+    const token = await apiToken(request, email);
+    expect(((await (await api(request, token).get(`${WP}users/me?context=edit`)).json()) as { name: string }).name).toBe(kept);
+
+    await settings.getByRole('button', { name: 'Back' }).click();
+    await expect(page).toHaveURL(/\/categories$/);
+    const welcome = page.locator('app-categories ion-card.welcome');
+    await expect(welcome.locator('.member-name')).toHaveText(kept);
+    const layout = await welcome.evaluate((card) => {
+      const box = (selector: string) => card.querySelector(selector)!.getBoundingClientRect();
+      const icon = box('ion-icon');
+      const nameBox = box('.member-name');
+      const cardBox = card.getBoundingClientRect();
+      return { iconWidth: icon.width, iconHeight: icon.height, nameInside: nameBox.left >= cardBox.left && nameBox.right <= cardBox.right, scrolls: card.scrollWidth > card.clientWidth };
+    });
+    expect(layout).toEqual({ iconWidth: 48, iconHeight: 48, nameInside: true, scrolls: false });
   });
 });

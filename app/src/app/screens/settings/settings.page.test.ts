@@ -150,6 +150,32 @@ describe('SettingsPage creation', () => {
     expect(saveDisabled(s)).toBe(false);
   });
 
+  it("gives the name field the site's limit of 100 characters, with a count from 80 on", async () => {
+    const s = await setup();
+    await arrive(s);
+    const field = el(s).querySelector('ion-input') as HTMLIonInputElement;
+    expect([field.maxlength, field.counter]).toEqual([100, true]);
+    const count = field.counterFormatter!;
+    expect([0, 79, 80, 99, 100].map((length) => count(length, 100))).toEqual([
+      '',
+      '',
+      '80 / 100',
+      '99 / 100',
+      '100 / 100',
+    ]);
+  });
+
+  it.each([
+    ['100', 100, false],
+    ['101', 101, true],
+  ])('a name of %s characters: Save disabled is %s', async (_length, length, disabled) => {
+    const s = await setup();
+    await arrive(s);
+    s.page.settingsForm.controls.name.setValue('n'.repeat(length));
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(disabled);
+  });
+
   it('fetches the avatar again on coming back to the same screen object, so "Loading Image..." goes', async () => {
     const s = await setup();
     await arrive(s);
