@@ -427,12 +427,31 @@ describe('notices and their media', () => {
 });
 
 describe('push registration', () => {
+  it('a sign-in opens the device switched off, also one that was switched on before', async () => {
+    const send = (path: string, token: string, body: Record<string, unknown>) => post(`${DM}push/${path}`, token, body);
+    await send('start', s.token.teacher, { fcm_id: 'dev-again' });
+    assert.deepEqual(await s.app.repos.devices.forMembers([s.id.teacher]), []);
+    await send('update', s.token.teacher, { fcm_id: 'dev-again', status: 'true' });
+    assert.deepEqual(await s.app.repos.devices.forMembers([s.id.teacher]), ['dev-again']);
+    // signed out and in again, on this device or by another member on it
+    await send('finish', s.token.teacher, { fcm_id: 'dev-again' });
+    await send('start', s.token.teacher, { fcm_id: 'dev-again' });
+    assert.deepEqual(await s.app.repos.devices.forMembers([s.id.teacher]), []);
+    await send('update', s.token.teacher, { fcm_id: 'dev-again', status: 'true' });
+    await send('start', s.token.staff, { fcm_id: 'dev-again' });
+    assert.deepEqual(await s.app.repos.devices.forMembers([s.id.teacher, s.id.staff]), []);
+  });
+
   it('start, update and finish decide which devices get pushes', async () => {
     const send = (path: string, token: string, body: Record<string, unknown>) => post(`${DM}push/${path}`, token, body);
     assert.equal((await send('start', s.token.member, { fcm_id: 'dev-on' })).statusCode, 200);
     assert.equal((await send('start', s.token.member, { fcm_id: 'dev-off' })).statusCode, 200);
-    assert.equal((await send('update', s.token.member, { fcm_id: 'dev-off', status: 'false' })).statusCode, 200);
     assert.equal((await send('start', s.token.member, { fcm_id: 'dev-closed' })).statusCode, 200);
+    // opened at sign-in, switched off like the app's switch, until the member saves it on
+    assert.deepEqual(await s.app.repos.devices.forMembers([s.id.member]), []);
+    for (const id of ['dev-on', 'dev-closed'])
+      assert.equal((await send('update', s.token.member, { fcm_id: id, status: 'true' })).statusCode, 200);
+    assert.equal((await send('update', s.token.member, { fcm_id: 'dev-off', status: 'false' })).statusCode, 200);
     assert.equal((await send('finish', s.token.member, { fcm_id: 'dev-closed' })).statusCode, 200);
     // with no device id (a web page) the calls still succeed
     for (const p of ['start', 'finish', 'update'])

@@ -153,8 +153,15 @@ describe('the server pushes what the app routes', () => {
         headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
       });
-      for (const id of ['phone-1', 'gone'])
+      // signed in on two devices, with the push switch saved on
+      for (const id of ['phone-1', 'gone']) {
         await s.app.inject({ method: 'POST', url: `${DM}push/start`, ...form(s.token.member, { fcm_id: id }) });
+        await s.app.inject({
+          method: 'POST',
+          url: `${DM}push/update`,
+          ...form(s.token.member, { fcm_id: id, status: 'true' }),
+        });
+      }
       const topic = (await s.app.repos.topics.bySlug('counting-breaths'))!;
       const question = await s.app.repos.topics.addQuestion({
         topicId: topic.term_id,

@@ -82,12 +82,17 @@ export function mediaRepo(db: Kysely<DB>) {
 
 export function devicesRepo(db: Kysely<DB>) {
   return {
-    /** A device belongs to the member who opened it last. */
+    /**
+     * A device belongs to the member who opened it last. It opens switched off, as the app's
+     * push switch starts off after every sign-in, and gets pushes once that switch is saved on.
+     */
     async start(fcmId: string, memberId: number): Promise<void> {
       await db
         .insertInto('devices')
-        .values({ fcm_id: fcmId, member_id: memberId, open: 1, enabled: 1, updated_at: now() })
-        .onConflict((oc) => oc.column('fcm_id').doUpdateSet({ member_id: memberId, open: 1, updated_at: now() }))
+        .values({ fcm_id: fcmId, member_id: memberId, open: 1, enabled: 0, updated_at: now() })
+        .onConflict((oc) =>
+          oc.column('fcm_id').doUpdateSet({ member_id: memberId, open: 1, enabled: 0, updated_at: now() }),
+        )
         .execute();
     },
     async finish(fcmId: string, memberId: number): Promise<number> {

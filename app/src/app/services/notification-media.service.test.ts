@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { ActionSheetController } from '@ionic/angular/standalone';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ControlledUploader } from '../../testing/controlled-uploader';
+import { lastSheet } from '../../testing/sheets';
 import { FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { MediaItem } from '../core/models';
 import { CameraAdapter } from '../core/platform/camera';
@@ -130,24 +131,46 @@ describe('NotificationMediaService adding and removing', () => {
   let s: Awaited<ReturnType<typeof setup>>;
   beforeEach(async () => (s = await setup()));
 
-  it('offers "Take Photo", "Choose From Library" and "Choose Video" under "Select One", without cancel', async () => {
-    await s.media.selectImageSource();
-    const sheet = s.sheets.last()!;
+  /** Opens the sheet, presses one button, and lets the sheet go; answers the sheet's options. */
+  async function choose(button: number | null, added: () => unknown = () => s.media.images()) {
+    const opened = s.media.selectImageSource();
+    await settle();
+    const { sheet, header, buttons, roles, press } = lastSheet(s.sheets);
     expect(sheet.presented).toBe(true);
-    expect(sheet.options['header']).toBe('Select One');
-    const buttons = sheet.options['buttons'] as { text: string; icon: string; role?: string; handler: () => void }[];
-    expect(buttons.map((b) => [b.text, b.icon, b.role])).toEqual([
-      ['Take Photo', 'camera', undefined],
-      ['Choose From Library', 'image', undefined],
-      ['Choose Video', 'videocam', undefined],
-    ]);
+    if (button !== null) press(button);
+    await settle();
+    // Nothing opens while the sheet is still up.
+    expect(s.camera.getPhoto).not.toHaveBeenCalled();
+    expect(added()).toEqual([]);
+    await sheet.dismiss();
+    await opened;
+    return { header, buttons, roles };
+  }
+
+  it('offers "Take Photo", "Choose From Library" and "Choose Video" under "Select One", without cancel', async () => {
+    expect(await choose(null)).toEqual({
+      header: 'Select One',
+      buttons: [
+        ['Take Photo', 'camera'],
+        ['Choose From Library', 'image'],
+        ['Choose Video', 'videocam'],
+      ],
+      roles: [undefined, undefined, undefined],
+    });
+    expect(s.media.images()).toEqual([]);
+  });
+
+  it.each([
+    [0, 'camera'],
+    [1, 'photos'],
+  ] as const)('button %i opens the %s once the sheet is gone and adds the photo', async (button, source) => {
     s.camera.next = async () => ({ base64String: 'QUJD', format: 'jpeg' });
-    buttons[0].handler();
-    await settle();
-    expect(s.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
-    buttons[1].handler();
-    await settle();
-    expect(s.camera.getPhoto).toHaveBeenLastCalledWith('photos', 60);
+    await choose(button);
+    expect(s.camera.getPhoto).toHaveBeenLastCalledWith(source, 60);
+    expect(s.media.images()).toEqual([{ getPhoto: { base64String: 'QUJD', format: 'jpeg' } }]);
+  });
+
+  it('"Choose Video" opens the picker once the sheet is gone and adds the video', async () => {
     s.files.picked = '/storage/emulated/0/DCIM/clip.mp4';
     s.files.existing.set('file:///storage/emulated/0/DCIM/clip.mp4', {
       nativeURL: 'file:///storage/emulated/0/DCIM/clip.mp4',
@@ -155,13 +178,10 @@ describe('NotificationMediaService adding and removing', () => {
       type: 'video/mp4',
       size: 9,
     });
-    buttons[2].handler();
-    await settle(10);
-    expect(s.media.images()).toEqual([
-      { getPhoto: { base64String: 'QUJD', format: 'jpeg' } },
-      { getPhoto: { base64String: 'QUJD', format: 'jpeg' } },
-      { getVideo: 'file:///storage/emulated/0/DCIM/clip.mp4' },
-    ]);
+    const pick = vi.spyOn(s.files, 'pickVideo');
+    await choose(2, () => pick.mock.calls);
+    expect(pick).toHaveBeenCalledTimes(1);
+    expect(s.media.images()).toEqual([{ getVideo: 'file:///storage/emulated/0/DCIM/clip.mp4' }]);
   });
 
   it('appends a photo that previews at once from its data address', async () => {

@@ -11,6 +11,7 @@ import { LocalFiles } from '../core/platform/local-files';
 import { StorageService } from '../core/platform/storage';
 import { MediaUri, isNewPhoto, isNewVideo, mediaUri, parseMediaList, uploadedId } from '../core/rules/notices';
 import { APP_SETTINGS } from '../core/settings';
+import { openChosenSource } from '../core/source-sheet';
 import { splitVideoPath } from './video.service';
 
 /** The file name every notice video is uploaded under. */
@@ -72,16 +73,13 @@ export class NotificationMediaService {
     return this.api.get(`${this.settings.dm}notifications/media/${segment(id)}`, this.auth());
   }
 
+  /** Offers the camera, the library and a video; dismissing the sheet adds nothing. */
   async selectImageSource(): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Select One',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
-        { text: 'Choose From Library', icon: 'image', handler: () => void this.addImage('photos') },
-        { text: 'Choose Video', icon: 'videocam', handler: () => void this.selectVideo() },
-      ],
-    });
-    await sheet.present();
+    await openChosenSource(this.sheets, 'Select One', [
+      { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
+      { text: 'Choose From Library', icon: 'image', open: () => this.addImage('photos') },
+      { text: 'Choose Video', icon: 'videocam', open: () => this.selectVideo() },
+    ]);
   }
 
   /** Takes or picks one photo; a cancelled or failed capture adds nothing and says nothing. */

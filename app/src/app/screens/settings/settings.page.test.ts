@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { ActionSheetController } from '@ionic/angular/standalone';
+import { lastSheet } from '../../../testing/sheets';
 import { Md5 } from 'ts-md5';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeOverlay, FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
@@ -149,6 +150,32 @@ describe('SettingsPage creation', () => {
     expect(saveDisabled(s)).toBe(false);
   });
 
+  it("gives the name field the site's limit of 100 characters, with a count from 80 on", async () => {
+    const s = await setup();
+    await arrive(s);
+    const field = el(s).querySelector('ion-input') as HTMLIonInputElement;
+    expect([field.maxlength, field.counter]).toEqual([100, true]);
+    const count = field.counterFormatter!;
+    expect([0, 79, 80, 99, 100].map((length) => count(length, 100))).toEqual([
+      '',
+      '',
+      '80 / 100',
+      '99 / 100',
+      '100 / 100',
+    ]);
+  });
+
+  it.each([
+    ['100', 100, false],
+    ['101', 101, true],
+  ])('a name of %s characters: Save disabled is %s', async (_length, length, disabled) => {
+    const s = await setup();
+    await arrive(s);
+    s.page.settingsForm.controls.name.setValue('n'.repeat(length));
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(disabled);
+  });
+
   it('fetches the avatar again on coming back to the same screen object, so "Loading Image..." goes', async () => {
     const s = await setup();
     await arrive(s);
@@ -281,27 +308,45 @@ describe('SettingsPage Save', () => {
 });
 
 describe('SettingsPage picture choice', () => {
-  it('drops a held picture, then offers "Take Photo" and "Choose Photo" under "Select Image Source"', async () => {
+  it.each([
+    [0, 'camera'],
+    [1, 'photos'],
+  ] as const)(
+    'drops a held picture, offers "Take Photo" and "Choose Photo" under "Select Image Source", and opens button %i (%s) once the sheet is gone',
+    async (button, source) => {
+      const s = await setup();
+      await arrive(s);
+      await s.page.addImage('photos');
+      s.camera.getPhoto.mockClear();
+      s.fixture.detectChanges();
+      (el(s).querySelector('button.picture') as HTMLElement).click();
+      expect(s.page.picture.held()).toBe(false);
+      await settle();
+      const { sheet, header, buttons, press } = lastSheet(s.sheets);
+      expect(header).toBe('Select Image Source');
+      expect(buttons).toEqual([
+        ['Take Photo', 'camera'],
+        ['Choose Photo', 'image'],
+      ]);
+      press(button);
+      await settle();
+      expect(s.camera.getPhoto).not.toHaveBeenCalled();
+      await sheet.dismiss();
+      await settle(10);
+      expect(s.camera.getPhoto).toHaveBeenLastCalledWith(source, 60);
+      expect(s.page.picture.held()).toBe(true);
+    },
+  );
+
+  it('opens no source when the sheet is dismissed without a choice', async () => {
     const s = await setup();
     await arrive(s);
-    await s.page.addImage('photos');
-    s.fixture.detectChanges();
-    (el(s).querySelector('button.picture') as HTMLElement).click();
+    const opened = s.page.selectImageSource();
+    await settle();
+    await s.sheets.last()!.dismiss();
+    await opened;
+    expect(s.camera.getPhoto).not.toHaveBeenCalled();
     expect(s.page.picture.held()).toBe(false);
-    await settle();
-    const options = s.sheets.last()!.options as {
-      header: string;
-      buttons: { text: string; icon: string; handler: () => void }[];
-    };
-    expect(options.header).toBe('Select Image Source');
-    expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
-      ['Take Photo', 'camera'],
-      ['Choose Photo', 'image'],
-    ]);
-    options.buttons[0].handler();
-    await settle();
-    expect(s.camera.getPhoto).toHaveBeenLastCalledWith('camera', 60);
-    expect(s.page.picture.held()).toBe(true);
   });
 
   it('"Remove Selection" shows only while a picture is held and brings the avatar back', async () => {

@@ -27,10 +27,16 @@ import { PlatformInfo } from '../../core/platform/platform';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { openChosenSource } from '../../core/source-sheet';
 import { APP_SETTINGS } from '../../core/settings';
 import { applyTheme } from '../../core/theme';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
+
+/** The site takes display names of 1 to 100 characters. */
+export const NAME_LIMIT = 100;
+/** The count under the name shows from this many characters on. */
+const NAME_COUNT_FROM = NAME_LIMIT - 20;
 
 /** The member's name, picture, push switch, appearance (on Android) and sign-out. */
 @Component({
@@ -65,7 +71,8 @@ export class SettingsPage {
   private readonly settings = inject(APP_SETTINGS);
 
   readonly settingsForm = inject(FormBuilder).nonNullable.group({
-    name: ['', Validators.required],
+    // A longer name, as a record from elsewhere could hold, would be refused by the site.
+    name: ['', [Validators.required, Validators.maxLength(NAME_LIMIT)]],
     // The stored text "true" turns the switch on; "false" or nothing leaves it off.
     notifications: [this.storage.get('notifications') === 'true'],
   });
@@ -77,6 +84,10 @@ export class SettingsPage {
   readonly picture = new PictureAttachment(inject(CameraAdapter));
   readonly nameImage = this.picture.nameImage;
   readonly android = inject(PlatformInfo).isAndroid;
+  protected readonly nameLimit = NAME_LIMIT;
+  /** The count of typed characters, shown only near the limit. */
+  protected readonly nameCount = (length: number, limit: number): string =>
+    length >= NAME_COUNT_FROM ? `${length} / ${limit}` : '';
   /** Set once the screen was hidden, so the next showing fetches the avatar again. */
   private left = false;
 
@@ -132,14 +143,10 @@ export class SettingsPage {
   /** Drops a held picture, then offers the two sources; dismissing the sheet chooses nothing. */
   async selectImageSource(): Promise<void> {
     this.clearMedia();
-    const sheet = await this.sheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void this.addImage('camera') },
-        { text: 'Choose Photo', icon: 'image', handler: () => void this.addImage('photos') },
-      ],
-    });
-    await sheet.present();
+    await openChosenSource(this.sheets, 'Select Image Source', [
+      { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
+      { text: 'Choose Photo', icon: 'image', open: () => this.addImage('photos') },
+    ]);
   }
 
   addImage(source: PhotoSource): Promise<void> {

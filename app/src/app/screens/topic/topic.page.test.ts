@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Md5 } from 'ts-md5';
 import { ActionSheetController } from '@ionic/angular/standalone';
+import { lastSheet } from '../../../testing/sheets';
 import { FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { ControlledUploader } from '../../../testing/controlled-uploader';
 import { FakeRoute, screenProviders } from '../../../testing/pages';
@@ -519,8 +520,14 @@ describe('TopicPage sending', () => {
       await sent;
       await t.render();
       expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+      const uploadFailed = failing === 'picture' || failing === 'video';
       expect(t.ctx.toasts.created.map((o) => o.options)).toEqual([
-        { message: 'An error has occurred! Try again', duration: 2000 },
+        {
+          message: uploadFailed
+            ? 'Answer posted, but the attachment could not be uploaded. Press Send to try again.'
+            : 'An error has occurred! Try again',
+          duration: 2000,
+        },
       ]);
       expect(t.page.submitForm.controls.aContent.value).toBe('Keep me');
       expect(t.page.selection().selected).toBe(failing !== 'question');
@@ -529,6 +536,140 @@ describe('TopicPage sending', () => {
       expect(t.topicRequests()).toHaveLength(0);
     },
   );
+});
+
+describe('TopicPage retrying after a failed attachment upload', () => {
+  const held = {
+    picture(t: Setup) {
+      t.page.picture.imageData.set(btoa('x'));
+      t.page.picture.imageFormat.set('jpeg');
+      t.page.picture.blobData = new Blob(['x'], { type: 'image/jpeg' });
+    },
+    video(t: Setup) {
+      t.video.selectedVideo.set('blob:held');
+      t.video.upVideo = 'file:///picked/1/clip.mp4';
+    },
+  };
+  type Kind = keyof typeof held;
+
+  /** Sends a new answer; the server gives it the id, then the upload for it succeeds or fails. */
+  async function sendNewAnswer(t: Setup, kind: Kind, text: string, id: number, uploaded: boolean) {
+    await typeText(t, text);
+    const sent = t.page.logForm();
+    await t.render();
+    t.http.expectOne(`${dm}answers`).flush(JSON.stringify({ id }));
+    await t.render();
+    await uploadReplies(t, kind, id, uploaded);
+    await sent;
+    await t.render();
+  }
+
+  /** Answers the first question with a held attachment whose upload fails. */
+  async function failedUpload(t: Setup, kind: Kind) {
+    await t.flushTopic();
+    held[kind](t);
+    t.page.selected.set('answer');
+    t.page.selectAnswer(thread().posts[0]);
+    await sendNewAnswer(t, kind, 'With a picture', 45, false);
+  }
+
+  /** Answers the upload for an answer, as the server or the file uploader would. */
+  async function uploadReplies(t: Setup, kind: Kind, id: number, ok: boolean) {
+    if (kind === 'picture') {
+      const upload = t.http.expectOne(`${dm}questions/media/${id}`);
+      if (ok) upload.flush('{"id":1}');
+      else upload.flush('', { status: 500, statusText: 'Error' });
+    } else {
+      const last = t.uploader.requests.length - 1;
+      expect(t.uploader.requests[last].request.url).toBe(`${dm}questions/media/${id}`);
+      if (ok) t.uploader.succeed(last, 6);
+      else t.uploader.fail(last);
+    }
+    await t.render();
+  }
+
+  function messageField(t: Setup) {
+    return t.el.querySelector('ion-textarea.message') as HTMLElement & { readonly: boolean };
+  }
+
+  it.each(['picture', 'video'] as const)(
+    'the next Send uploads the %s for the answer already posted, and posts no second answer',
+    async (kind) => {
+      const t = await setup();
+      await failedUpload(t, kind);
+      expect(messageField(t).readonly).toBe(true);
+      const retry = t.page.logForm();
+      await t.render();
+      t.http.expectNone(`${dm}answers`);
+      expect(t.ctx.loadings.last()?.dismissed).toBe(false);
+      await uploadReplies(t, kind, 45, true);
+      await retry;
+      await t.render();
+      expect(t.page.submitForm.controls.aContent.value).toBe('');
+      expect(t.page.selection().selected).toBe(false);
+      expect(t.page.picture.held() || t.video.held()).toBe(false);
+      expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+      expect(messageField(t).readonly).toBe(false);
+      await t.flushTopic();
+      // The next answer is a new one again.
+      t.page.selectAnswer(thread().posts[0]);
+      await typeText(t, 'Another answer');
+      const next = t.page.logForm();
+      await t.render();
+      t.http.expectOne(`${dm}answers`).flush('{"id":46}');
+      await next;
+    },
+  );
+
+  it('keeps retrying only the upload while it fails', async () => {
+    const t = await setup();
+    await failedUpload(t, 'picture');
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const retry = t.page.logForm();
+      await t.render();
+      t.http.expectNone(`${dm}answers`);
+      await uploadReplies(t, 'picture', 45, false);
+      await retry;
+    }
+    expect(t.page.picture.held()).toBe(true);
+    expect(t.page.submitForm.controls.aContent.value).toBe('With a picture');
+    expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+  });
+
+  it('completes the posted answer without a request once its attachment was dropped', async () => {
+    const t = await setup();
+    await failedUpload(t, 'picture');
+    t.page.clearMedia();
+    await t.page.logForm();
+    await t.render();
+    t.http.expectNone(`${dm}answers`);
+    t.http.expectNone(`${dm}questions/media/45`);
+    expect(t.page.submitForm.controls.aContent.value).toBe('');
+    expect(t.page.selection().selected).toBe(false);
+    await t.flushTopic();
+  });
+
+  it.each([
+    ['another question is chosen', (t: Setup) => t.page.selectAnswer(thread().posts[1])],
+    ['the choice is dropped and made again', (t: Setup) => (t.page.deselect(), t.page.selectAnswer(thread().posts[0]))],
+  ])('a new answer is posted once %s', async (_name, change) => {
+    const t = await setup();
+    await failedUpload(t, 'picture');
+    change(t);
+    await t.render();
+    expect(messageField(t).readonly).toBe(false);
+    await sendNewAnswer(t, 'picture', 'With a picture', 47, true);
+  });
+
+  it('forgets the posted answer when the form is replaced on coming back', async () => {
+    const t = await setup();
+    await failedUpload(t, 'picture');
+    t.route.deliver({ id: 'posture', color: '92d6d7' });
+    await t.flushTopic();
+    expect(messageField(t).readonly).toBe(false);
+    t.page.selectAnswer(thread().posts[0]);
+    await sendNewAnswer(t, 'picture', 'Written again', 48, true);
+  });
 });
 
 describe('TopicPage attachment source', () => {
@@ -546,19 +687,15 @@ describe('TopicPage attachment source', () => {
       await settle();
       expect(t.page.picture.held()).toBe(false);
       expect(t.video.held()).toBe(false);
-      const sheet = t.sheets.last()!;
-      const options = sheet.options as {
-        header: string;
-        buttons: { text: string; icon: string; handler: () => void }[];
-      };
-      expect(options.header).toBe('Select Image Source');
-      expect(options.buttons.map((b) => [b.text, b.icon])).toEqual([
+      const { sheet, header, buttons, press } = lastSheet(t.sheets);
+      expect(header).toBe('Select Image Source');
+      expect(buttons).toEqual([
         ['Take Photo', 'camera'],
         ['Choose Photo', 'image'],
         ['Choose Video', 'videocam'],
       ]);
       expect(sheet.presented).toBe(true);
-      if (button >= 0) options.buttons[button].handler();
+      if (button >= 0) press(button);
       await settle();
       expect(t.camera.getPhoto).not.toHaveBeenCalled();
       expect(pick).not.toHaveBeenCalled();

@@ -35,6 +35,7 @@ import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService } from '../../core/question.service';
 import { MediaKind, accentColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
 import { VideoService } from '../../services/video.service';
@@ -47,8 +48,15 @@ export interface Selection {
   id: string | number;
 }
 
+/** An answer the server took whose attachment did not reach it. */
+interface PostedAnswer {
+  id: string | number;
+  questionId: string | number;
+}
+
 const NO_SELECTION: Selection = { selected: false, name: '', content: '', id: '' };
 const FAILED = 'An error has occurred! Try again';
+const UPLOAD_FAILED = 'Answer posted, but the attachment could not be uploaded. Press Send to try again.';
 
 /** The question-and-answer thread of one topic, with the footer to ask and to answer. */
 @Component({
@@ -96,6 +104,12 @@ export class TopicPage {
   readonly loadingTopic = signal(true);
   readonly selected = signal<'question' | 'answer'>('question');
   readonly selection = signal<Selection>(NO_SELECTION);
+  /**
+   * Set when an answer was posted and its attachment upload failed: the next Send uploads
+   * the attachment for that answer instead of posting the answer a second time. Its text is
+   * on the server already, so the field is read-only until then.
+   */
+  readonly postedAnswer = signal<PostedAnswer | null>(null);
   submitForm = newForm();
   private readonly formValid = signal(false);
   /** Whether the send button may be pressed: typed text, and a thread to post it to. */
@@ -175,14 +189,17 @@ export class TopicPage {
   /** In answer mode a tap on a question chooses it; in question mode it does nothing. */
   selectAnswer(post: QuestionPost): void {
     if (this.selected() !== 'answer') return;
+    if (post.ID !== this.selection().id) this.postedAnswer.set(null);
     this.selection.set({ selected: true, name: post.display_name, content: post.post_content, id: post.ID });
   }
 
   deselect(): void {
     this.selection.set(NO_SELECTION);
+    this.postedAnswer.set(null);
   }
 
   protected modeChanged(value: unknown): void {
+    if (value === 'question') this.postedAnswer.set(null);
     if (value === 'question' || value === 'answer') this.selected.set(value);
   }
 
@@ -218,22 +235,28 @@ export class TopicPage {
     }
     await this.loading.loadingPresent();
     let answerId: string | number;
-    try {
-      const reply = await this.questions.postAnswer(selection.id, text, topic.topic.term_id, this.questions.token);
-      answerId = parseJson<{ id: string | number }>(reply.data).id;
-      if (answerId === undefined || answerId === null) throw new Error('No answer id.');
-    } catch {
-      await this.postFailed();
-      return;
+    const posted = this.postedAnswer();
+    if (posted && posted.questionId === selection.id) answerId = posted.id;
+    else {
+      try {
+        const reply = await this.questions.postAnswer(selection.id, text, topic.topic.term_id, this.questions.token);
+        answerId = parseJson<{ id: string | number }>(reply.data).id;
+        if (answerId === undefined || answerId === null) throw new Error('No answer id.');
+      } catch {
+        await this.postFailed();
+        return;
+      }
     }
     const attached = this.picture.held() || this.video.held();
     try {
       if (this.picture.held()) await this.upload(answerId);
       else if (this.video.held()) await this.video.uploadVideo(answerId);
     } catch {
-      await this.postFailed();
+      this.postedAnswer.set({ id: answerId, questionId: selection.id });
+      await this.postFailed(UPLOAD_FAILED);
       return;
     }
+    this.postedAnswer.set(null);
     this.replaceForm();
     this.deselect();
     if (attached) this.clearMedia();
@@ -258,26 +281,14 @@ export class TopicPage {
 
   // ---- Attachments ----------------------------------------------------------------------
 
-  /**
-   * Drops what is held, then offers the sources; dismissing the sheet chooses nothing. The
-   * chosen source opens once the sheet is gone, so two overlays never close at the same time
-   * (the screen would stay hidden from assistive technology).
-   */
+  /** Drops what is held, then offers the sources; dismissing the sheet chooses nothing. */
   async selectImageSource(): Promise<void> {
     this.clearMedia();
-    let chosen: (() => Promise<void>) | null = null;
-    const sheet = await this.sheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Take Photo', icon: 'camera', handler: () => void (chosen = () => this.addImage('camera')) },
-        { text: 'Choose Photo', icon: 'image', handler: () => void (chosen = () => this.addImage('photos')) },
-        { text: 'Choose Video', icon: 'videocam', handler: () => void (chosen = () => this.video.selectVideo()) },
-      ],
-    });
-    await sheet.present();
-    await sheet.onDidDismiss();
-    const run = chosen as (() => Promise<void>) | null;
-    if (run) await run();
+    await openChosenSource(this.sheets, 'Select Image Source', [
+      { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
+      { text: 'Choose Photo', icon: 'image', open: () => this.addImage('photos') },
+      { text: 'Choose Video', icon: 'videocam', open: () => this.video.selectVideo() },
+    ]);
   }
 
   addImage(source: PhotoSource): Promise<void> {
@@ -310,12 +321,14 @@ export class TopicPage {
   }
 
   /** A failed post: the overlay goes, a toast says so, and everything typed or chosen stays. */
-  private async postFailed(): Promise<void> {
+  private async postFailed(message = FAILED): Promise<void> {
     await this.loading.loadingDismiss();
-    await this.questions.presentToast(FAILED);
+    await this.questions.presentToast(message);
   }
 
+  /** A new, empty form; an answer waiting for its attachment is left as it is on the server. */
   private replaceForm(): void {
+    this.postedAnswer.set(null);
     this.submitForm = newForm();
     const form = this.submitForm;
     form.statusChanges.subscribe(() => this.formValid.set(form.valid));
