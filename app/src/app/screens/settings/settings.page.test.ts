@@ -139,15 +139,17 @@ describe('SettingsPage creation', () => {
     expect(s.page.settingsForm.controls.notifications.value).toBe(on);
   });
 
-  it('emptying the name disables Save; blanks count as a name', async () => {
+  it.each([
+    ['', true],
+    ['  ', true],
+    ['\u00a0\t', true],
+    [' Mia ', false],
+  ])('a name of %j: Save disabled is %s, as the site refuses an empty or blank one', async (name, disabled) => {
     const s = await setup();
     await arrive(s);
-    s.page.settingsForm.controls.name.setValue('');
+    s.page.settingsForm.controls.name.setValue(name);
     s.fixture.detectChanges();
-    expect(saveDisabled(s)).toBe(true);
-    s.page.settingsForm.controls.name.setValue('  ');
-    s.fixture.detectChanges();
-    expect(saveDisabled(s)).toBe(false);
+    expect(saveDisabled(s)).toBe(disabled);
   });
 
   it("gives the name field the site's limit of 100 characters, with a count from 80 on", async () => {

@@ -71,8 +71,8 @@ export class SettingsPage {
   private readonly settings = inject(APP_SETTINGS);
 
   readonly settingsForm = inject(FormBuilder).nonNullable.group({
-    // A longer name, as a record from elsewhere could hold, would be refused by the site.
-    name: ['', [Validators.required, Validators.maxLength(NAME_LIMIT)]],
+    // The site refuses a name of blanks only, and a longer one, as a record from elsewhere could hold.
+    name: ['', [Validators.required, Validators.pattern(/\S/), Validators.maxLength(NAME_LIMIT)]],
     // The stored text "true" turns the switch on; "false" or nothing leaves it off.
     notifications: [this.storage.get('notifications') === 'true'],
   });
