@@ -5,17 +5,24 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { tokens } from './auth.js';
+import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openRepos, type Repos } from './db/index.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { UPLOADS_PATH } from './records.js';
-import { accountRoutes } from './routes/account.js';
+import { REST } from './paths.js';
+import { levelRoutes } from './routes/levels.js';
+import { noticeMediaRoutes } from './routes/notice-media.js';
 import { noticeRoutes } from './routes/notices.js';
+import { postRoutes } from './routes/posts.js';
+import { profileRoutes } from './routes/profile.js';
+import { pushRoutes } from './routes/push.js';
 import { siteRoutes } from './routes/site.js';
+import { tokenRoutes } from './routes/token.js';
 import { topicRoutes } from './routes/topics.js';
+import { userRoutes } from './routes/users.js';
 import { registerWeb } from './web.js';
 
 declare module 'fastify' {
@@ -147,11 +154,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  accountRoutes(app, ctx);
-  topicRoutes(app, ctx);
-  noticeRoutes(app, ctx);
-  siteRoutes(app, ctx);
-  app.all('/wp-json/*', async (_req, reply) =>
+  routeAccess(app, (req) => ctx.member(req));
+  for (const routes of [
+    tokenRoutes,
+    userRoutes,
+    profileRoutes,
+    pushRoutes,
+    levelRoutes,
+    topicRoutes,
+    postRoutes,
+    noticeRoutes,
+    noticeMediaRoutes,
+    siteRoutes,
+  ]) {
+    await app.register(routes, ctx);
+  }
+  app.all(`${REST}*`, async (_req, reply) =>
     reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
   );
   registerWeb(app, config.webDir);

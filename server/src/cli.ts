@@ -106,7 +106,7 @@ async function run(argv: string[]): Promise<string> {
       }
       case 'make-admin': {
         const id = await memberId(repos, args[0]);
-        const state = repos.members.authState(id)!;
+        const state = (await repos.members.authState(id))!;
         if (!state.roles.includes('administrator')) await repos.members.setRoles(id, [...state.roles, 'administrator']);
         return `${args[0]} is an administrator.`;
       }

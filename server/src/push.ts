@@ -21,6 +21,9 @@ export interface PushSender {
   send(deviceIds: string[], message: PushMessage): Promise<PushResult>;
 }
 
+/** A server text as a line of a push: no markup, at most 120 characters. */
+export const pushText = (text: string): string => text.replace(/<[^>]*>/g, '').slice(0, 120);
+
 /** Used when no push service is configured: nothing leaves the server. */
 export const noPush: PushSender = {
   enabled: false,

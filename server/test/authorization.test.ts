@@ -250,7 +250,7 @@ describe('a ban', () => {
     for (const url of [`${DM}topics/entry-level/1`, `${WP}users/me`, `${DM}users/permission`]) {
       assert.equal((await asMember(url)).statusCode, 401, url);
     }
-    assert.deepEqual(s.app.repos.members.authState(id)?.memberships, [], 'memberships removed');
+    assert.deepEqual((await s.app.repos.members.authState(id))?.memberships, [], 'memberships removed');
     const again = await s.app.inject({ method: 'POST', url: JWT, ...form({ username: email, password: 'pw-123456' }) });
     assert.equal(again.statusCode, 401);
     assert.equal(json<{ success: boolean }>(again).success, false);

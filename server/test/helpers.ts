@@ -8,9 +8,7 @@ import { loadConfig, type Config } from '../src/config.js';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/demo.js';
 import type { PushMessage, PushSender } from '../src/push.js';
 
-export const DM = '/wp-json/app/v1/';
-export const JWT = '/wp-json/jwt-auth/v1/token';
-export const WP = '/wp-json/wp/v2/';
+export { DM, JWT, WP } from '../src/paths.js';
 export const PASSWORD = 'demo1234';
 
 export type Who = 'admin' | 'staff' | 'member' | 'teacher' | 'outsider' | 'banned';

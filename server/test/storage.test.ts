@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { ConfigError, loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connection.js';
-import { ftsQuery, slugify } from '../src/db/content.js';
+import { ftsQuery, slugify } from '../src/db/topics.js';
 import { parseMediaIds } from '../src/db/notices.js';
 import { migrations } from '../src/db/migrations.js';
 import { openRepos } from '../src/db/index.js';
@@ -106,11 +106,11 @@ describe('what a running server keeps in memory', () => {
       const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(server);
       const id = await server.members.create({ email: 'p@example.com', passwordHash: 'x', displayName: 'P' });
-      assert.deepEqual(server.members.authState(id)?.memberships, []);
+      assert.deepEqual((await server.members.authState(id))?.memberships, []);
       await other.members.grant(id, 53);
       await other.members.ban(id);
       await new Promise((r) => setTimeout(r, 60));
-      const state = server.members.authState(id);
+      const state = await server.members.authState(id);
       assert.equal(state?.banned, true);
       assert.equal(state?.token_version, 1);
     } finally {
@@ -126,9 +126,9 @@ describe('what a running server keeps in memory', () => {
       const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(repos);
       const id = await repos.members.create({ email: 'q@example.com', passwordHash: 'x', displayName: 'Q' });
-      assert.deepEqual(repos.members.authState(id)?.memberships, []);
+      assert.deepEqual((await repos.members.authState(id))?.memberships, []);
       await repos.members.grant(id, 274);
-      assert.deepEqual(repos.members.authState(id)?.memberships, [274]);
+      assert.deepEqual((await repos.members.authState(id))?.memberships, [274]);
     } finally {
       await repos.database.close();
     }
@@ -234,7 +234,7 @@ describe('command line', () => {
     const repos = openRepos(dir);
     try {
       const m = (await repos.members.byEmail('new@example.com'))!;
-      const state = repos.members.authState(m.id)!;
+      const state = (await repos.members.authState(m.id))!;
       assert.deepEqual(state.memberships, [274]);
       assert.ok(state.roles.includes('administrator'));
       assert.equal(state.token_version, 1, 'the new password ended older tokens');

@@ -1,7 +1,9 @@
 import Sqlite from 'better-sqlite3';
 import {
   Kysely,
+  sql,
   SqliteDialect,
+  type Compilable,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -74,6 +76,25 @@ export function openDatabase(dataDir: string, file = 'site.sqlite'): Database {
     touch,
     // Kysely's destroy closes the better-sqlite3 handle too.
     close: () => db.destroy(),
+  };
+}
+
+/** A named value of a prepared statement (`@name`), in a query built with Kysely. */
+export const slot = <T>(name: string) => sql<T>`${sql.raw(`@${name}`)}`;
+
+/** A JSON list of values given in a slot, as the right side of IN: one statement for lists of any length. */
+export const inList = <T>(name: string) => sql<T>`(SELECT value FROM json_each(${slot(name)}))`;
+
+/**
+ * The hot reads on SQLite: a query built with Kysely, compiled and prepared once, then run
+ * with the values of its slots. Values fixed in the query itself are bound first.
+ */
+export function prepare<Row>(sqlite: Sqlite.Database, query: Compilable<Row>) {
+  const { sql: text, parameters } = query.compile();
+  const statement = sqlite.prepare<unknown[], Row>(text);
+  return {
+    all: (slots: Record<string, unknown> = {}): Row[] => statement.all(...parameters, slots),
+    get: (slots: Record<string, unknown> = {}): Row | undefined => statement.get(...parameters, slots),
   };
 }
 

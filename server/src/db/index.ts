@@ -1,8 +1,13 @@
 import { openDatabase, type Database } from './connection.js';
-import { levelsRepo, membersRepo, membershipsRepo } from './members.js';
-import { topicsRepo } from './content.js';
-import { devicesRepo, mediaRepo, noticesRepo } from './notices.js';
+import { devicesRepo } from './devices.js';
+import { levelsRepo } from './levels.js';
+import { mediaRepo } from './media.js';
+import { membersRepo } from './members.js';
+import { membershipsRepo } from './memberships.js';
+import { noticesRepo } from './notices.js';
+import { topicsRepo } from './topics.js';
 
+/** Every repository answers asynchronously, whatever the engine does underneath. */
 export function openRepos(dataDir: string) {
   const database: Database = openDatabase(dataDir);
   const { db, sqlite, stamp } = database;

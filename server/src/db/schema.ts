@@ -99,6 +99,15 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+/** The full-text index of topic names and descriptions (an FTS5 table on SQLite; rowid is the topic's term_id). */
+export interface TopicsFtsTable {
+  rowid: number;
+  name: string;
+  description: string;
+  /** The hidden column named after the table, the left side of MATCH. */
+  topics_fts: string;
+}
+
 export interface DB {
   members: MembersTable;
   memberships: MembershipsTable;
@@ -110,6 +119,7 @@ export interface DB {
   notices: NoticesTable;
   media: MediaTable;
   devices: DevicesTable;
+  topics_fts: TopicsFtsTable;
 }
 
 export type Member = Selectable<MembersTable>;
