@@ -1,5 +1,14 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -87,11 +96,10 @@ function upload(url: string, token: string, file: string, size: number): Promise
     );
     req.on('error', reject);
     req.write(head);
-    import('node:fs').then(({ createReadStream }) => {
-      const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
-      stream.pipe(req, { end: false });
-      stream.on('end', () => req.end(tail));
-    });
+    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    stream.on('error', reject);
+    stream.pipe(req, { end: false });
+    stream.on('end', () => req.end(tail));
   });
 }
 

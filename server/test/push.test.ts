@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -67,7 +67,7 @@ const REPLIES: Record<string, (attempt: number) => Reply> = {
 async function fakePushService(publicKeyPem: string): Promise<Fake> {
   const key = await importSPKI(publicKeyPem, 'RS256');
   const fake: Omit<Fake, 'url' | 'close'> = { tokenRequests: [], attempts: new Map(), messages: [] };
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await read(req);
     if (req.url === '/token') {
       const form = new URLSearchParams(body);
@@ -94,6 +94,9 @@ async function fakePushService(publicKeyPem: string): Promise<Fake> {
     fake.attempts.set(device, attempt);
     const [status, reply, headers] = (REPLIES[device] ?? (() => OK))(attempt);
     res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(reply);
+  };
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch(() => res.writeHead(500).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
