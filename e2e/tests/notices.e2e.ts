@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO, DM, api, apiToken, expect, signIn, test, waitForOverlayGone } from '../support/fixtures';
+import { tapLevelWhenReachable } from '../support/taps';
 
 const fixture = (name: string) => fileURLToPath(new URL(`../../server/fixtures/${name}`, import.meta.url));
 const JPEG = fixture('demo-picture.jpeg');
@@ -221,6 +222,15 @@ test.describe('notices as a member', () => {
     await expect(page.getByRole('button', { name: 'Edit' })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Delete', exact: true })).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Administration' })).toHaveCount(0);
+  });
+
+  test('an admitted level tapped the first moment the notice levels take a tap opens', async ({ page }) => {
+    await signIn(page, DEMO.member.email);
+    const tapped = tapLevelWhenReachable(page, 'app-notifications', 'Entry Level');
+    await page.locator('ion-card.level', { hasText: /^\s*Notifications\s*$/ }).click();
+    await tapped;
+    await expect(page).toHaveURL(/\/notifications\/entry-level$/);
+    await expect(noticeCard(page, 'Welcome!')).toBeVisible();
   });
 });
 

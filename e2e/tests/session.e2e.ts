@@ -1,4 +1,5 @@
 import { DEMO, DM, JWT, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
+import { tapLevelWhenReachable } from '../support/taps';
 
 test.describe('signing in', () => {
   test('an administrator reaches the hub with the administration button', async ({ page }) => {
@@ -26,6 +27,17 @@ test.describe('signing in', () => {
     await expect(page.getByText('Welcome,')).toBeVisible();
     await page.locator('ion-card.level', { hasText: /^\s*Level 1\s*$/ }).click();
     await expect(page).toHaveURL(/\/topics\/practitioner-level-one$/);
+  });
+
+  test('an admitted level tapped the first moment the hub takes a tap after signing in opens', async ({ page }) => {
+    await page.goto('/home');
+    await page.getByLabel('Email').fill(DEMO.member.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    const tapped = tapLevelWhenReachable(page, 'app-categories', 'Entry Level');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await tapped;
+    await expect(page).toHaveURL(/\/topics\/entry-level$/);
+    await expect(page.locator('app-topics').getByText('Submit a Topic!')).toBeVisible();
   });
 
   test('a member whose memberships admit nothing is signed out with the site link', async ({ page, baseURL }) => {

@@ -25,6 +25,20 @@ import { arrowBack } from 'ionicons/icons';
       justify-content: center;
       padding: 8px 0 16px;
     }
+
+    /* Tall enough for the label under the arrow. */
+    .back-link {
+      height: auto;
+      min-height: 48px;
+    }
+
+    .stack {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 2px;
+      padding: 4px 0;
+    }
   `,
 })
 export class BackLinkComponent {

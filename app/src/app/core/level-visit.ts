@@ -19,26 +19,53 @@ export class LevelVisit {
   readonly name = signal<string | null>(null);
   readonly permissions = signal<unknown[] | null>(null);
 
-  /** The overlay stays up until the permissions are refreshed, so no tap comes before. */
-  async enter(): Promise<void> {
+  /** The refresh of the current visit; settles once `permissions` is known. */
+  private refreshed: Promise<void> = Promise.resolve();
+  /** Counts visits and taps, so a tap answered late knows whether it is still the one to act on. */
+  private visits = 0;
+  private taps = 0;
+
+  /** Refreshes the permissions under the overlay; completes once they are known. */
+  enter(): Promise<void> {
+    this.visits++;
     this.admin.set(this.storage.get('isAdmin'));
     this.name.set(this.storage.get('name'));
-    await this.loading.loadingPresent();
-    await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
-    this.permissions.set(this.questions.storedPermissions());
-    await this.loading.loadingDismiss();
+    this.refreshed = this.refresh();
+    return this.refreshed;
   }
 
   leave(): void {
+    this.visits++;
     this.admin.set(null);
     this.name.set(null);
     this.permissions.set(null);
   }
 
-  /** Whether the member may open the level of a membership. */
-  opens(membership: string): boolean {
+  /**
+   * Whether the member may open the level of a membership, answered once this visit's
+   * refresh has finished: the cards can be tapped while the overlay comes and goes, and a
+   * tap then must not be judged on permissions not yet known. Answers null when the tap
+   * is no longer to be acted on: a later tap came, the visit ended, or the member was
+   * signed out.
+   */
+  async opensOnceRefreshed(membership: string): Promise<boolean | null> {
+    const tap = ++this.taps;
+    const visit = this.visits;
+    await this.refreshed;
+    if (tap !== this.taps || visit !== this.visits || !this.questions.inLog()) return null;
+    return this.opens(membership);
+  }
+
+  private opens(membership: string): boolean {
     const permissions = this.permissions() ?? [];
     const admin = this.admin();
     return permissions[0] === 'admin' || admin === 'true' || this.cats.read(membership, permissions, admin);
+  }
+
+  private async refresh(): Promise<void> {
+    await this.loading.loadingPresent();
+    await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
+    this.permissions.set(this.questions.storedPermissions());
+    await this.loading.loadingDismiss();
   }
 }

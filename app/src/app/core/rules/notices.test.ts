@@ -1,11 +1,14 @@
+import { FormControl } from '@angular/forms';
 import { describe, expect, it } from 'vitest';
 import { MediaItem } from '../models';
 import {
   NoticeCard,
   cleanMediaIds,
+  hasNoticeText,
   keptIdsText,
   mediaUri,
   noticeHtml,
+  noticeTextRequired,
   newEntries,
   parseMediaList,
   toggleCard,
@@ -28,6 +31,23 @@ describe('media id text cleaning', () => {
   ];
   it.each(cases)('%s', (_name, text, cleaned) => {
     expect(cleanMediaIds(text)).toBe(cleaned);
+  });
+});
+
+describe("a notice's title or text", () => {
+  const cases: [string, string | null, boolean][] = [
+    ['a word', 'Hello', true],
+    ['a word between blanks and line breaks', '\n  Hello \t', true],
+    ['one visible character', '.', true],
+    ['nothing', '', false],
+    ['no value', null, false],
+    ['blanks only', '   ', false],
+    ['line breaks and tabs only', '\n\t\r\n', false],
+    ['no-break and ideographic spaces only', '\u00a0\u3000\u2003', false],
+  ];
+  it.each(cases)('%s: accepted %s', (_name, text, accepted) => {
+    expect(hasNoticeText(text)).toBe(accepted);
+    expect(noticeTextRequired(new FormControl(text))).toEqual(accepted ? null : { required: true });
   });
 });
 

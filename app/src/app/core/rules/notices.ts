@@ -1,3 +1,4 @@
+import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import DOMPurify from 'dompurify';
 import { CameraPhoto, MediaItem, Notification, ServerMediaItem } from '../models';
 import { pictureDataUrl } from './media';
@@ -51,6 +52,16 @@ export function cleanMediaIds(text: string): string {
     .replace(/\s*,[\s,]*/g, ',')
     .replace(/^[\s,]+/, '')
     .replace(/[\s,]+$/, '');
+}
+
+/** A notice's title or text holds more than blanks: the site refuses one of blanks only. */
+export function hasNoticeText(text: string | null | undefined): boolean {
+  return (text ?? '').trim() !== '';
+}
+
+/** The form rule of a notice's title and text, on the create screen and in the editor alike. */
+export function noticeTextRequired(control: AbstractControl<string | null>): ValidationErrors | null {
+  return hasNoticeText(control.value) ? null : { required: true };
 }
 
 /** The id of a new media from the upload reply's text; empty when it has none. */

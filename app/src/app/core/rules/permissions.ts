@@ -32,9 +32,12 @@ export function resolvePermission(
   return 'refused';
 }
 
-/** Removes every whitespace character, wherever it stands, also inside quoted values. */
+/**
+ * Removes every whitespace character, wherever it stands, also inside quoted values.
+ * `\s` misses U+0085 (NEXT LINE), so Unicode's own property is used, with the byte order mark.
+ */
 export function stripWhitespace(text: string): string {
-  return text.replace(/\s/gu, '');
+  return text.replace(/[\p{White_Space}\uFEFF]/gu, '');
 }
 
 /** Parses a membership list that the site sends as a JSON text with line breaks and indentation. */

@@ -64,7 +64,7 @@ describe('the levels hub', () => {
     const { ctx, http, page } = await open({ name: 'Mia', isAdmin: flag });
     await enter(page, http, flag === 'true' ? ['administrator'] : [], flag === 'true' ? null : reply);
     ctx.nav.calls.length = 0;
-    page.read(membership, slug);
+    await page.read(membership, slug);
     expect(ctx.nav.calls.map((c) => c.url)).toEqual([target]);
   });
 
@@ -82,5 +82,72 @@ describe('the levels hub', () => {
     await enter(page, http, [], '["53"]');
     page.ionViewWillLeave();
     expect([page.admin(), page.name(), page.permissions()]).toEqual([null, null, null]);
+  });
+});
+
+describe('a tap on a level during the permission refresh', () => {
+  const me = `${TEST_SETTINGS.wp}users/me?context=edit`;
+  const member = { name: 'Mia', isAdmin: 'false', permissions: '["53","274"]' };
+
+  it.each([
+    ['before the overlay is up', 0],
+    ['while the roles are asked', 1],
+    ['while the memberships are asked', 2],
+  ])('%s opens the admitted level once the refresh has finished', async (_name, moment) => {
+    const { ctx, http, page } = await open(member);
+    const entered = page.ionViewWillEnter();
+    const tap = () => page.read('53', 'entry-level');
+    let tapped = moment === 0 ? tap() : null;
+    await settle(10);
+    http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Server', email: 'm@b.c' }));
+    if (moment === 1) tapped = tap();
+    await settle(10);
+    if (moment === 2) tapped = tap();
+    expect(ctx.nav.calls).toEqual([]);
+    http.expectOne(`${dm}users/permission`).flush('["53"]');
+    await entered;
+    await tapped;
+    expect(ctx.nav.calls).toEqual([{ kind: 'forward', url: 'topics/entry-level', options: undefined }]);
+  });
+
+  const outcomes: [string, [string, string][], string, boolean, { kind: string; url: string; options: unknown }[]][] = [
+    [
+      'only the last of two levels tapped while waiting opens',
+      [
+        ['180', 'teacher-level-one'],
+        ['274', 'practitioner-level-one'],
+      ],
+      '["53","274"]',
+      false,
+      [{ kind: 'forward', url: 'topics/practitioner-level-one', options: undefined }],
+    ],
+    [
+      'a level the refreshed list does not admit stays',
+      [['274', 'practitioner-level-one']],
+      '["53"]',
+      false,
+      [{ kind: 'forward', url: 'categories', options: undefined }],
+    ],
+    [
+      'nothing opens when the refresh signs the member out',
+      [['53', 'entry-level']],
+      '["1"]',
+      false,
+      [{ kind: 'root', url: '/home', options: { replaceUrl: true } }],
+    ],
+    ['nothing opens when the hub was left before the refresh finished', [['53', 'entry-level']], '["53"]', true, []],
+  ];
+  it.each(outcomes)('%s', async (_name, taps, reply, left, navigations) => {
+    const { ctx, http, page } = await open(member);
+    const entered = page.ionViewWillEnter();
+    const tapped = taps.map(([membership, slug]) => page.read(membership, slug));
+    await settle(10);
+    http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Server', email: 'm@b.c' }));
+    await settle(10);
+    if (left) page.ionViewWillLeave();
+    http.expectOne(`${dm}users/permission`).flush(reply);
+    await entered;
+    await Promise.all(tapped);
+    expect(ctx.nav.calls).toEqual(navigations);
   });
 });

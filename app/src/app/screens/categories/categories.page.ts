@@ -50,7 +50,9 @@ export class CategoriesPage {
   }
 
   /** Opens a level's topics when the member's permissions admit it; otherwise stays. */
-  read(membership: string, slug: string): void {
-    void this.nav.navigateForward(this.visit.opens(membership) ? `topics/${slug}` : 'categories');
+  async read(membership: string, slug: string): Promise<void> {
+    const opens = await this.visit.opensOnceRefreshed(membership);
+    if (opens === null) return;
+    void this.nav.navigateForward(opens ? `topics/${slug}` : 'categories');
   }
 }

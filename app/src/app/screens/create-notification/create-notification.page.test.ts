@@ -4,6 +4,7 @@ import { ActionSheetController } from '@ionic/angular/standalone';
 import { describe, expect, it } from 'vitest';
 import { ControlledUploader } from '../../../testing/controlled-uploader';
 import { FakeOverlayController, TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { screenProviders } from '../../../testing/pages';
 import { MediaItem } from '../../core/models';
 import { FileUploader } from '../../core/platform/file-uploader';
 import { StorageService } from '../../core/platform/storage';
@@ -22,6 +23,7 @@ async function setup() {
   TestBed.configureTestingModule({
     providers: [
       ...ctx.providers,
+      ...screenProviders(),
       { provide: FileUploader, useValue: uploader },
       { provide: ActionSheetController, useValue: new FakeOverlayController() },
     ],
@@ -89,11 +91,31 @@ describe('CreateNotificationPage', () => {
     ['no title', '', 'Text', '90', true],
     ['no text', 'Hello', '', '90', true],
     ['no category', 'Hello', 'Text', '', true],
+    ['a title of blanks only', '   ', 'Text', '90', true],
+    ['a text of line breaks and tabs only', 'Hello', ' \n\t ', '90', true],
+    ['blanks around a title and a text', ' Hello ', '\n Text \n', '90', false],
     ['all three, media optional', 'Hello', 'Text', '90', false],
   ])('Submit with %s: disabled %s', async (_name, label, content, category, disabled) => {
     const s = await setup();
     fill(s, label, content, category);
     expect(submitButton(s).disabled).toBe(disabled);
+  });
+
+  it('sends nothing for a title or a text of blanks only', async () => {
+    const s = await setup();
+    s.media.images.set([photo('QQ')]);
+    for (const [label, content] of [
+      ['  ', 'Text'],
+      ['Hello', '\u00a0\n'],
+    ]) {
+      fill(s, label, content);
+      await s.page.logForm();
+      await settle();
+    }
+    expect(s.uploader.requests).toEqual([]);
+    s.http.expectNone(`${dm}notifications/`);
+    expect(s.page.uploading()).toBe(false);
+    expect(s.media.images()).toHaveLength(1);
   });
 
   it('posts without media with the empty ids text and the level as an integer', async () => {
@@ -182,7 +204,7 @@ describe('CreateNotificationPage', () => {
     s.media.images.set([photo('QQ')]);
     s.page.ionViewWillLeave();
     expect(s.media.images()).toEqual([]);
-    s.page.goBack();
+    (el(s).querySelector('app-back-link ion-button') as HTMLElement).click();
     expect(s.ctx.nav.calls).toEqual([{ kind: 'back' }]);
   });
 });

@@ -9,7 +9,6 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonIcon,
   IonInput,
   IonItem,
   IonLabel,
@@ -18,13 +17,12 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  NavController,
 } from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { arrowBack, trashOutline } from 'ionicons/icons';
+import { BackLinkComponent } from '../../core/back-link.component';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
+import { noticeTextRequired } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { MediaTileComponent } from '../../components/media-tile.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
@@ -36,6 +34,7 @@ import { NotificationMediaService } from '../../services/notification-media.serv
   styleUrls: ['./create-notification.page.scss'],
   imports: [
     ScreenHeaderComponent,
+    BackLinkComponent,
     MediaTileComponent,
     ReactiveFormsModule,
     IonContent,
@@ -53,28 +52,22 @@ import { NotificationMediaService } from '../../services/notification-media.serv
     IonRow,
     IonCol,
     IonButton,
-    IonIcon,
     IonSpinner,
   ],
 })
 export class CreateNotificationPage {
   private readonly questions = inject(QuestionService);
-  private readonly nav = inject(NavController);
   protected readonly media = inject(NotificationMediaService);
 
   readonly cats: readonly MembershipLevel[] = inject(CatService).cats;
   readonly selectCat = { header: 'Select a Category' };
   readonly submitForm = new FormGroup({
-    label: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    content: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    label: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
+    content: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
     category: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   /** From the tap on Submit until the notice has been sent. */
   readonly uploading = signal(false);
-
-  constructor() {
-    addIcons({ trashOutline, arrowBack });
-  }
 
   protected termId(cat: MembershipLevel): string {
     return String(cat.term_id);
@@ -99,9 +92,5 @@ export class CreateNotificationPage {
   /** Uploads the list's entries one after another, in order; answers their ids joined by commas. */
   getImagesId(): Promise<string> {
     return this.media.uploadNew(this.media.images());
-  }
-
-  goBack(): void {
-    this.nav.back();
   }
 }

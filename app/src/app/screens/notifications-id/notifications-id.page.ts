@@ -1,12 +1,5 @@
 import { Component, inject, signal } from '@angular/core';
-import {
-  AbstractControl,
-  FormControl,
-  FormGroup,
-  ReactiveFormsModule,
-  ValidationErrors,
-  Validators,
-} from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
   AlertController,
@@ -34,6 +27,7 @@ import {
   keptIdsText,
   newEntries,
   noticeHtml,
+  noticeTextRequired,
   sameId,
   toggleCard,
 } from '../../core/rules/notices';
@@ -42,11 +36,6 @@ import { MediaTileComponent } from '../../components/media-tile.component';
 import { AutoresizeDirective } from '../../components/autoresize.directive';
 import { ExpandableComponent } from '../../components/expandable.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
-
-/** Required and not only blanks: the site refuses an empty title or text. */
-function notBlank(control: AbstractControl<string | null>): ValidationErrors | null {
-  return (control.value ?? '').trim() ? null : { required: true };
-}
 
 /** The notices of one level: one card open at a time, edited and deleted in place by administrators. */
 @Component({
@@ -86,8 +75,8 @@ export class NotificationsIdPage {
   /** A save is under way. */
   readonly loading = signal(false);
   readonly editForm = new FormGroup({
-    label: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
-    content: new FormControl('', { nonNullable: true, validators: [Validators.required, notBlank] }),
+    label: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
+    content: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
   });
   /** The markup of each text shown, made once per text. */
   private readonly bodies = new Map<string, string>();

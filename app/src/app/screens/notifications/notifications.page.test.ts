@@ -110,9 +110,25 @@ describe('NotificationsPage', () => {
   it.each(taps)('%s', async (_name, stored, roles, membership, slug, url) => {
     const s = await setup(stored);
     await enter(s, roles);
-    s.page.read(membership, slug);
+    await s.page.read(membership, slug);
     expect(s.ctx.nav.calls).toEqual([{ kind: 'forward', url, options: undefined }]);
     expect(s.ctx.toasts.created).toHaveLength(0);
+  });
+
+  it('opens an admitted level tapped during the refresh once the refresh has finished', async () => {
+    const s = await setup({ ...member, permissions: '["53"]' });
+    const entry = s.page.ionViewWillEnter();
+    const tapped = s.page.read('274', 'practitioner-level-one');
+    await settle();
+    s.http.expectOne(`${TEST_SETTINGS.wp}users/me?context=edit`).flush(JSON.stringify({ roles: ['subscriber'] }));
+    await settle();
+    expect(s.ctx.nav.calls).toEqual([]);
+    s.http.expectOne(`${dm}users/permission`).flush('["53","274"]');
+    await entry;
+    await tapped;
+    expect(s.ctx.nav.calls).toEqual([
+      { kind: 'forward', url: 'notifications/practitioner-level-one', options: undefined },
+    ]);
   });
 
   it('clears what it read when left, and refreshes again on the next entry', async () => {

@@ -61,7 +61,9 @@ export class NotificationsPage {
   }
 
   /** Opens a level's notices when the member's permissions admit it; otherwise stays. */
-  read(membership: string, slug: string): void {
-    void this.nav.navigateForward(this.visit.opens(membership) ? `notifications/${slug}` : 'notifications');
+  async read(membership: string, slug: string): Promise<void> {
+    const opens = await this.visit.opensOnceRefreshed(membership);
+    if (opens === null) return;
+    void this.nav.navigateForward(opens ? `notifications/${slug}` : 'notifications');
   }
 }

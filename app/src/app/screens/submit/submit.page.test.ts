@@ -96,6 +96,25 @@ describe('SubmitPage', () => {
     expect(t.page.submitForm.controls.title.value).toBe('Sleep');
   });
 
+  it.each([
+    ['a lost level is cleared, so Submit is disabled', ['53'], '', true],
+    ['a level still held is kept', ['274'], '89', false],
+  ])('on return, %s', async (_name, permissions, category, disabled) => {
+    const t = await setup();
+    await t.enter(['subscriber'], ['53', '274']);
+    t.page.submitForm.setValue({ title: 'Sleep', description: 'How practice helps', category: '89' });
+    t.page.ionViewWillLeave();
+    await t.enter(['subscriber'], permissions);
+    expect(t.page.submitForm.getRawValue()).toEqual({ title: 'Sleep', description: 'How practice helps', category });
+    const button = t.el.querySelector('ion-button.send') as HTMLIonButtonElement;
+    expect(button.disabled).toBe(disabled);
+    const sent = t.page.logForm();
+    await settle();
+    if (disabled) t.http.expectNone(`${dm}topics`);
+    else t.http.expectOne(`${dm}topics`).flush('{"id":1}');
+    await sent;
+  });
+
   it('builds from the stored list when the check cannot reach the server', async () => {
     const t = await setup();
     await t.enter([], 'fail');

@@ -67,7 +67,11 @@ export class SubmitPage {
     this.admin = this.storage.get('isAdmin');
     const permissions = this.permissions;
     const admin = this.admin;
-    this.cats.set(this.catService.cats.filter((cat) => this.catService.read(cat.membership, permissions, admin)));
+    const offered = this.catService.cats.filter((cat) => this.catService.read(cat.membership, permissions, admin));
+    this.cats.set(offered);
+    // A level lost since it was chosen would still be sent: the choice is emptied instead.
+    const category = this.submitForm.controls.category;
+    if (category.value && !offered.some((cat) => this.value(cat) === category.value)) category.setValue('');
   }
 
   ionViewWillLeave(): void {
