@@ -111,11 +111,11 @@ async function main() {
   try {
     console.log(`Seeding ${TOPICS} topics and ${QUESTIONS} questions in Entry Level…`);
     const t0 = Date.now();
-    const repos = openRepos(dir);
+    const repos = await openRepos({ dataDir: dir });
     await seedDemo(repos, join(dir, 'uploads'), 'demo1234');
-    seedBulk(repos.database.sqlite, { topics: TOPICS, questions: QUESTIONS, level: 'entry-level' });
-    repos.database.sqlite.pragma('optimize');
-    const threadSlug = repos.database.sqlite
+    await seedBulk(repos.database, { topics: TOPICS, questions: QUESTIONS, level: 'entry-level' });
+    repos.database.sqlite!.pragma('optimize');
+    const threadSlug = repos.database.sqlite!
       .prepare("SELECT slug FROM topics WHERE slug LIKE 'bulk-%' ORDER BY term_id DESC LIMIT 1")
       .get() as { slug: string };
     await repos.database.close();

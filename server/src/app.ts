@@ -1,5 +1,4 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -9,6 +8,7 @@ import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openRepos, type Repos } from './db/index.js';
+import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { UPLOADS_PATH } from './records.js';
@@ -69,11 +69,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: false,
   });
-  const repos = openRepos(config.dataDir);
+  const repos = await openRepos(config.database);
   app.decorate('repos', repos);
   app.addHook('onClose', async () => repos.database.close());
+  // every request first catches up with what other server processes committed, so that
+  // nothing kept in memory (replies, members, levels) is older than a write it could know of
+  app.addHook('onRequest', async () => repos.database.sync());
 
-  const uploadsDir = join(config.dataDir, 'uploads');
+  const { uploadsDir } = config;
   mkdirSync(uploadsDir, { recursive: true });
   const push = options.push ?? fcmSender(config.push);
   const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
@@ -96,7 +99,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86400,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseLimitStore(repos.database.db) });
   await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseSettings } from './db/connection.js';
 
 export interface PushConfig {
   /** Path of the service account JSON file; push is off without it. */
@@ -15,6 +16,12 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL when DATABASE_URL is set, SQLite in the data folder otherwise. */
+  database: DatabaseSettings;
+  /** Server processes sharing the port. */
+  workers: number;
+  /** Every process's uploads, possibly a volume shared by several machines. */
+  uploadsDir: string;
   demo: boolean;
   webDir: string;
   publicUrl?: string;
@@ -66,6 +73,19 @@ function origin(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError(`DATABASE_URL must be a postgres:// address, got one starting with ${url.protocol}`);
+  return raw.trim();
+}
+
 /**
  * The signing secret is never built in: it comes from JWT_SECRET or is made once
  * and kept in the data folder, readable by the owner only.
@@ -92,6 +112,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST?.trim() || '127.0.0.1',
     port: int(env, 'PORT', 8100, 0, 65535),
     dataDir,
+    database: {
+      dataDir,
+      url: databaseUrl(env.DATABASE_URL),
+      poolSize: int(env, 'DATABASE_POOL', 10, 1, 1000),
+    },
+    workers: int(env, 'WORKERS', 1, 1, 256),
+    uploadsDir: resolve(cwd, env.UPLOADS_DIR?.trim() || join(dataDir, 'uploads')),
     demo: env.DEMO === '1',
     webDir: resolve(cwd, env.WEB_DIR?.trim() || join(repoRoot, 'app', 'www')),
     publicUrl: origin(env.PUBLIC_URL),

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { InjectOptions } from 'fastify';
-import { bearer, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { bearer, countRows, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
 import { FIXTURES } from '../src/demo.js';
 
 // Small limits, so that "over the limit" needs no big files.
@@ -32,15 +32,15 @@ const form = (url: string, fields: Record<string, string>): InjectOptions => ({
 
 /** What a table row changes, if it wrongly went through. */
 async function snapshot() {
-  const { sqlite } = s.app.repos.database;
-  const count = (t: string) => (sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+  const { repos } = s.app;
+  const names = await repos.database.db.selectFrom('members').select('display_name').orderBy('id').execute();
   return {
-    topics: count('topics'),
-    questions: count('questions'),
-    answers: count('answers'),
-    notices: count('notices'),
-    media: count('media'),
-    names: sqlite.prepare('SELECT group_concat(display_name) AS n FROM members').get(),
+    topics: await countRows(repos, 'topics'),
+    questions: await countRows(repos, 'questions'),
+    answers: await countRows(repos, 'answers'),
+    notices: await countRows(repos, 'notices'),
+    media: await countRows(repos, 'media'),
+    names: names.map((n) => n.display_name).join(','),
     files: readdirSync(join(s.dir, 'uploads')).length,
   };
 }

@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { now, prepare, slot } from './connection.js';
-import type { DB, Member } from './schema.js';
+import { sql } from 'kysely';
+import { now, type Database } from './connection.js';
+import type { Member } from './schema.js';
 
 /** What a verified request knows about its member, read fresh on every request. */
 export interface AuthState {
@@ -26,18 +25,24 @@ function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string) {
+export function membersRepo(database: Database) {
+  const { db, engine, prepare, stamp } = database;
   // read for every signed-in request whose member is not in memory
-  const memberById = prepare(sqlite, db.selectFrom('members').selectAll().where('id', '=', slot<number>('id')));
-  const held = prepare(
-    sqlite,
+  const memberById = prepare((s) => db.selectFrom('members').selectAll().where('id', '=', s.value<number>('id')));
+  const held = prepare((s) =>
     db
       .selectFrom('member_memberships as mm')
       .innerJoin('memberships as m', 'm.main_id', 'mm.main_id')
       .select(['mm.main_id', 'm.is_admin'])
-      .where('mm.member_id', '=', slot<number>('id'))
+      .where('mm.member_id', '=', s.value<number>('id'))
       .orderBy('mm.main_id'),
   );
+  // SQLite compares the column without regard to case (COLLATE NOCASE); PostgreSQL has an index on lower(email)
+  const emailIs = (email: string) =>
+    engine === 'postgres' ? sql<boolean>`lower(email) = lower(${email})` : sql<boolean>`email = ${email}`;
+  // LIKE ignores case on SQLite, ILIKE on PostgreSQL; names are ordered by their characters' codes on both
+  const like = engine === 'postgres' ? sql`ILIKE` : sql`LIKE`;
+  const byName = engine === 'postgres' ? sql`m.display_name COLLATE "C"` : sql`m.display_name`;
 
   // Read on every request; kept until anything is written, here or by another process.
   const states = new Map<number, AuthState | undefined>();
@@ -57,9 +62,8 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
     },
 
     async readAuthState(id: number): Promise<AuthState | undefined> {
-      const m = memberById.get({ id });
+      const [m, memberships] = await Promise.all([memberById.get({ id }), held.all({ id })]);
       if (!m) return undefined;
-      const memberships = held.all({ id });
       return {
         id: m.id,
         email: m.email,
@@ -77,8 +81,7 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
     },
 
     byEmail(email: string): Promise<Member | undefined> {
-      // the column is COLLATE NOCASE, so this is case-insensitive
-      return db.selectFrom('members').selectAll().where('email', '=', email.trim()).executeTakeFirst();
+      return db.selectFrom('members').selectAll().where(emailIs(email.trim())).executeTakeFirst();
     },
 
     async create(m: { email: string; passwordHash: string; displayName: string; roles?: string[] }): Promise<number> {
@@ -159,8 +162,8 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
         .selectFrom('members as m')
         .leftJoin('media as a', 'a.id', 'm.avatar_media_id')
         .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name'])
-        .where(sql<boolean>`(m.display_name LIKE ${pattern} ESCAPE '\\' OR m.email LIKE ${pattern} ESCAPE '\\')`)
-        .orderBy('m.display_name')
+        .where(sql<boolean>`(m.display_name ${like} ${pattern} ESCAPE '\\' OR m.email ${like} ${pattern} ESCAPE '\\')`)
+        .orderBy(byName)
         .limit(limit)
         .execute();
     },

@@ -1,9 +1,25 @@
-import { sql, type Compilable, type Kysely } from 'kysely';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { inList, now, prepare, slot } from './connection.js';
-import type { DB, Topic } from './schema.js';
+import { sql, type Compilable } from 'kysely';
+import { now, type Database, type Slots } from './connection.js';
+import { ftsQuery, tsQuery, tsVector } from './search.js';
+import type { Topic } from './schema.js';
+
+export { ftsQuery } from './search.js';
 
 export const PAGE_SIZE = 10;
+
+/** Every column of a topic but the search words. */
+const TOPIC_COLUMNS = [
+  't.term_id',
+  't.slug',
+  't.name',
+  't.description',
+  't.category_id',
+  't.membership',
+  't.status',
+  't.user_id',
+  't.created_at',
+  't.last_activity',
+] as const;
 
 /** A topic row with its category's name, as the replies need it. */
 export interface TopicRow extends Topic {
@@ -47,26 +63,16 @@ export function slugify(name: string): string {
   return base || 'topic';
 }
 
-/**
- * The search text becomes terms that must all match, each quoted so that
- * nothing the member types is read as FTS5 syntax. The last word may be
- * unfinished (the app searches while the member types), so it matches as a prefix.
- */
-export function ftsQuery(term: string): string | undefined {
-  const words = term.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return undefined;
-  const kept = words.slice(0, 8);
-  return kept.map((w, i) => (i === kept.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
-}
-
 /** Topics, and the questions and answers of their threads. */
-export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
+export function topicsRepo(database: Database) {
+  const { db, engine, prepare } = database;
+  const postgres = engine === 'postgres';
   /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
   const topics = () =>
     db
       .selectFrom('topics as t')
       .innerJoin('levels as l', 'l.term_id', 't.category_id')
-      .selectAll('t')
+      .select(TOPIC_COLUMNS)
       .select(['l.name as category_name', 'l.slug as category_slug'])
       .select((eb) =>
         eb
@@ -77,8 +83,7 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       );
 
   const author = ['m.display_name', 'm.email', 'av.file_name as avatar_file'] as const;
-  const questions = prepare(
-    sqlite,
+  const questions = prepare((s) =>
     db
       .selectFrom('questions as q')
       .leftJoin('members as m', 'm.id', 'q.author_id')
@@ -86,11 +91,10 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       .select(['q.id', 'q.topic_id as parent_id', 'q.title', 'q.content', 'q.created_at', 'q.author_id'])
       .select(['q.anonymous', 'q.staff', ...author])
       .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')])
-      .where('q.topic_id', 'in', inList<number>('topics'))
+      .where('q.topic_id', 'in', s.list<number>('topics'))
       .orderBy('q.id'),
   );
-  const answers = prepare(
-    sqlite,
+  const answers = prepare((s) =>
     db
       .selectFrom('answers as a')
       .innerJoin('questions as q', 'q.id', 'a.question_id')
@@ -100,51 +104,64 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       .select(['a.id', 'a.question_id as parent_id', sql<string>`''`.as('title'), 'a.content', 'a.created_at'])
       .select(['a.author_id', sql<number>`0`.as('anonymous'), 'a.staff', ...author])
       .select(['md.file_name as media_file', 'md.mime as media_mime'])
-      .where('q.topic_id', 'in', inList<number>('topics'))
+      .where('q.topic_id', 'in', s.list<number>('topics'))
       .orderBy('a.id'),
   );
 
-  /** One prepared statement for administrators (every membership), one for members (the list `admits`). */
-  const byScope = <Row>(build: (scoped: boolean) => Compilable<Row>) => {
-    const all = prepare(sqlite, build(false));
-    const some = prepare(sqlite, build(true));
-    return (admits: Admits) => (slots: Record<string, unknown>) =>
-      admits ? some.all({ ...slots, admits: JSON.stringify(admits) }) : all.all(slots);
+  /** One prepared read for administrators (every membership), one for members (the list `admits`). */
+  const byScope = <Row>(build: (s: Slots, scoped: boolean) => Compilable<Row>) => {
+    const all = prepare((s) => build(s, false));
+    const some = prepare((s) => build(s, true));
+    return (admits: Admits) => (values: Record<string, unknown>) =>
+      admits ? some.all({ ...values, admits }) : all.all(values);
   };
 
   // the reads behind every list and thread, prepared once
-  const bySlug = prepare(sqlite, topics().where('t.slug', '=', slot<string>('slug')));
-  const page = byScope((scoped) =>
+  const bySlug = prepare((s) => topics().where('t.slug', '=', s.value<string>('slug')));
+  const page = byScope((s, scoped) =>
     topics()
-      .where('t.category_id', '=', slot<number>('category'))
+      .where('t.category_id', '=', s.value<number>('category'))
       .where('t.status', '=', 'publish')
-      .$if(scoped, (q) => q.where('t.membership', 'in', inList<number>('admits')))
+      .$if(scoped, (q) => q.where('t.membership', 'in', s.list<number>('admits')))
       .orderBy('t.last_activity', 'desc')
       .orderBy('t.term_id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(slot<number>('offset')),
+      .offset(s.value<number>('offset')),
   );
-  // Newest first, so FTS5 walks its lists backwards and stops at the limit
+  // Newest first: on SQLite, FTS5 walks its lists backwards and stops at the limit
   // instead of ranking every match of a common word.
-  const matching = byScope((scoped) =>
+  const matching = byScope((s, scoped) =>
     topics()
-      .innerJoin('topics_fts as f', 'f.rowid', 't.term_id')
-      .where(sql<boolean>`${sql.ref('f.topics_fts')} MATCH ${slot<string>('match')}`)
+      .$if(!postgres, (q) =>
+        q
+          .innerJoin('topics_fts as f', 'f.rowid', 't.term_id')
+          .where(sql<boolean>`${sql.ref('f.topics_fts')} MATCH ${s.value<string>('match')}`),
+      )
+      .$if(postgres, (q) => q.where(sql<boolean>`t.search @@ ${s.value<string>('match')}::tsquery`))
       .where('t.status', '=', 'publish')
-      .$if(scoped, (q) => q.where('t.membership', 'in', inList<number>('admits')))
-      .where('t.term_id', 'not in', inList<number>('skip'))
-      .orderBy('f.rowid', 'desc')
-      .limit(slot<number>('limit')),
+      .$if(scoped, (q) => q.where('t.membership', 'in', s.list<number>('admits')))
+      .where('t.term_id', 'not in', s.list<number>('skip'))
+      .orderBy(sql.ref(postgres ? 't.term_id' : 'f.rowid'), 'desc')
+      .limit(s.value<number>('limit')),
   );
+  /** What the engine's full-text index is asked: all of the words, or all of them in the name. */
+  const query = (term: string, inName: boolean): string | undefined => {
+    if (postgres) return tsQuery(term, inName);
+    const match = ftsQuery(term);
+    return match && inName ? `{name} : ${match}` : match;
+  };
+  /** On PostgreSQL the words of a topic are written with its texts. */
+  const words = (name: string, description: string) =>
+    postgres ? { search: sql`${tsVector(name, description)}::tsvector` } : {};
 
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
     async page(categoryId: number, admits: Admits, n: number): Promise<TopicRow[]> {
-      return page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE }) as TopicRow[];
+      return (await page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE })) as TopicRow[];
     },
 
     async bySlug(slug: string): Promise<TopicRow | undefined> {
-      return bySlug.get({ slug }) as TopicRow | undefined;
+      return (await bySlug.get({ slug })) as TopicRow | undefined;
     },
 
     async byTermId(termId: number): Promise<TopicRow | undefined> {
@@ -162,19 +179,21 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     /** Questions of the given topics and the answers to them, oldest first. */
     async posts(topicIds: number[]): Promise<{ questions: PostRow[]; answers: PostRow[] }> {
       if (topicIds.length === 0) return { questions: [], answers: [] };
-      const slots = { topics: JSON.stringify(topicIds) };
-      return { questions: questions.all(slots), answers: answers.all(slots) };
+      const values = { topics: topicIds };
+      const [q, a] = await Promise.all([questions.all(values), answers.all(values)]);
+      return { questions: q, answers: a };
     },
 
     /** Topics whose name matches come first, then those matched by their description; newest first in each. */
     async search(term: string, admits: Admits, limit = 50): Promise<TopicRow[]> {
-      const match = ftsQuery(term);
-      if (!match) return [];
+      const inName = query(term, true);
+      const anywhere = query(term, false);
+      if (!inName || !anywhere) return [];
       const found = matching(admits);
-      const byName = found({ match: `{name} : ${match}`, limit, skip: '[]' }) as TopicRow[];
+      const byName = (await found({ match: inName, limit, skip: [] })) as TopicRow[];
       if (byName.length >= limit) return byName;
-      const skip = JSON.stringify(byName.map((t) => t.term_id));
-      return [...byName, ...(found({ match, limit: limit - byName.length, skip }) as TopicRow[])];
+      const skip = byName.map((t) => t.term_id);
+      return [...byName, ...((await found({ match: anywhere, limit: limit - byName.length, skip })) as TopicRow[])];
     },
 
     async uniqueSlug(name: string): Promise<string> {
@@ -215,6 +234,7 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
           user_id: t.userId,
           created_at: at,
           last_activity: at,
+          ...words(t.name, t.description),
         })
         .returning('term_id')
         .executeTakeFirstOrThrow();
@@ -232,6 +252,7 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
           membership: t.membership,
           status: 'publish',
           last_activity: now(),
+          ...words(t.name, t.description),
         })
         .where('term_id', '=', termId)
         .execute();
