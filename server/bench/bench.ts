@@ -115,8 +115,8 @@ async function main() {
     await seedDemo(repos, join(dir, 'uploads'), 'demo1234');
     await seedBulk(repos.database, { topics: TOPICS, questions: QUESTIONS, level: 'entry-level' });
     repos.database.sqlite!.pragma('optimize');
-    const threadSlug = repos.database.sqlite!
-      .prepare("SELECT slug FROM topics WHERE slug LIKE 'bulk-%' ORDER BY term_id DESC LIMIT 1")
+    const threadSlug = repos.database
+      .sqlite!.prepare("SELECT slug FROM topics WHERE slug LIKE 'bulk-%' ORDER BY term_id DESC LIMIT 1")
       .get() as { slug: string };
     await repos.database.close();
     console.log(`  seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
