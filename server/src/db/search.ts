@@ -56,7 +56,12 @@ export function tsQuery(term: string, inName: boolean): string | undefined {
     .filter((w) => w !== '');
   if (kept.length === 0 || kept.some(tooLong)) return undefined;
   const weight = inName ? 'A' : '';
-  return kept.map((w, i) => `'${w}':${i === kept.length - 1 ? '*' : ''}${weight}`).join(' & ');
+  return kept
+    .map((w, i) => {
+      const modifiers = `${i === kept.length - 1 ? '*' : ''}${weight}`;
+      return modifiers ? `'${w}':${modifiers}` : `'${w}'`;
+    })
+    .join(' & ');
 }
 
 /** The words of a topic as a `tsvector` text: position 1, weight A, for the name; 2 for the description. */

@@ -148,7 +148,8 @@ export function topicsRepo(database: Database) {
   const query = (term: string, inName: boolean): string | undefined => {
     if (postgres) return tsQuery(term, inName);
     const match = ftsQuery(term);
-    return match && inName ? `{name} : ${match}` : match;
+    // the parentheses make the column filter hold for every term, not the first one alone
+    return match && inName ? `{name} : (${match})` : match;
   };
   /** On PostgreSQL the words of a topic are written with its texts. */
   const words = (name: string, description: string) =>
