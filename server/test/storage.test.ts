@@ -221,7 +221,7 @@ describe('command line', () => {
       encoding: 'utf8',
     });
 
-  it('adds a member, grants and revokes, sets a password, makes an administrator', async () => {
+  it('adds a member, grants and revokes, sets a password, makes and demotes an administrator', async () => {
     const dir = tmp();
     cli(dir, 'add-member', 'new@example.com', 'first-pass', 'New Person');
     cli(dir, 'grant', 'new@example.com', '53');
@@ -229,6 +229,11 @@ describe('command line', () => {
     cli(dir, 'revoke', 'new@example.com', '53');
     cli(dir, 'set-password', 'new@example.com', 'second-pass');
     cli(dir, 'make-admin', 'new@example.com');
+    cli(dir, 'add-member', 'old-admin@example.com', 'first-pass', 'Old Admin');
+    cli(dir, 'make-admin', 'old-admin@example.com');
+    cli(dir, 'grant', 'old-admin@example.com', '900');
+    assert.match(cli(dir, 'demote', 'old-admin@example.com'), /still an administrator by an administrative membership/);
+    cli(dir, 'revoke', 'old-admin@example.com', '900');
     assert.throws(() => cli(dir, 'grant', 'nobody@example.com', '53'));
     assert.throws(() => cli(dir, 'grant', 'new@example.com', '4242'));
     const repos = openRepos(dir);
@@ -242,6 +247,9 @@ describe('command line', () => {
       assert.equal(await checkPassword(m.password_hash, 'second-pass'), true);
       assert.equal(await checkPassword(m.password_hash, 'first-pass'), false);
       assert.match(m.password_hash, /^\$argon2id\$/);
+      const demoted = (await repos.members.byEmail('old-admin@example.com'))!;
+      const { isAdministrator } = await import('../src/auth.js');
+      assert.equal(isAdministrator((await repos.members.authState(demoted.id))!), false, 'demoted and revoked');
     } finally {
       await repos.database.close();
     }
