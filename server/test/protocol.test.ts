@@ -64,6 +64,22 @@ describe('login and token check', () => {
     }
   });
 
+  it('takes as long for an unknown address as for a wrong password, so the time tells no address', async () => {
+    const median = async (username: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now();
+        assert.equal((await post(JWT, undefined, { username, password: 'wrong password' })).statusCode, 401);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    await median('nobody@example.com'); // the first unknown address may pay for making the stand-in hash
+    const known = await median('member@example.com');
+    const unknown = await median('nobody@example.com');
+    assert.ok(unknown > known * 0.5, `unknown address ${unknown.toFixed(1)} ms, wrong password ${known.toFixed(1)} ms`);
+  });
+
   it('answers the token check with statusCode 401 for a bad token', async () => {
     const res = await post(`${JWT}/validate`, 'not.a.token', {});
     assert.equal(res.statusCode, 401);
