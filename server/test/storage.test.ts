@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -151,6 +151,37 @@ describe('settings', () => {
     const again = loadConfig({ DATA_DIR: 'data' }, dir);
     assert.deepEqual(again.jwtSecret, c.jwtSecret);
     assert.ok(readFileSync(file, 'utf8').length >= 32);
+  });
+
+  it('a signing secret file left empty is made anew; one shorter than 32 bytes stops the start', () => {
+    const cases: [string, 'made anew' | 'kept' | RegExp][] = [
+      ['', 'made anew'],
+      ['\n', 'made anew'],
+      ['x', /jwt-secret.*1 byte.*at least 32/],
+      ['a'.repeat(31) + '\n', /jwt-secret.*31 bytes.*at least 32/],
+      ['a'.repeat(32), 'kept'],
+    ];
+    for (const [content, outcome] of cases) {
+      const dir = tmp();
+      const file = join(dir, 'jwt-secret');
+      writeFileSync(file, content, { mode: 0o644 });
+      const start = () => loadConfig({ DATA_DIR: dir });
+      if (outcome instanceof RegExp) {
+        assert.throws(
+          start,
+          (e: unknown) => e instanceof ConfigError && outcome.test(e.message),
+          JSON.stringify(content),
+        );
+        assert.equal(readFileSync(file, 'utf8'), content, 'a short secret is left for its owner to look at');
+        continue;
+      }
+      const secret = new TextDecoder().decode(start().jwtSecret);
+      assert.equal(readFileSync(file, 'utf8').trim(), secret);
+      if (outcome === 'kept') assert.equal(secret, content);
+      else assert.ok(secret.length >= 32, JSON.stringify(content));
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(readdirSync(dir), ['jwt-secret'], 'no temporary file left beside it');
+    }
   });
 
   it('refuses bad values with a message naming the setting', () => {
