@@ -11,6 +11,7 @@ import { createContext } from './context.js';
 import { openRepos, type Repos } from './db/index.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
+import { multipartParts } from './media.js';
 import { UPLOADS_PATH } from './records.js';
 import { REST } from './paths.js';
 import { levelRoutes } from './routes/levels.js';
@@ -38,6 +39,8 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the configured push sender (tests record what would be sent). */
   push?: PushSender;
+  /** Where the log goes, as JSON lines, whatever the LOG setting says (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Origins the phone app runs under, besides the server's own. */
@@ -62,7 +65,11 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger: options.logStream
+      ? { level: 'info', stream: options.logStream }
+      : config.logger
+        ? { level: 'info' }
+        : false,
     bodyLimit: 1024 * 1024,
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
@@ -110,7 +117,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (req.body === undefined || req.body === null) req.body = {};
     if (!req.isMultipart() || req.routeOptions.config.upload) return;
     const body: Record<string, string> = {};
-    for await (const part of req.parts({ limits: { files: 0, fields: 50, fieldSize: 1024 * 1024 } })) {
+    for await (const part of multipartParts(req, { files: 0, fields: 50, fieldSize: 1024 * 1024 })) {
       if (part.type === 'field' && typeof part.value === 'string') body[part.fieldname] = part.value;
     }
     req.body = body;

@@ -48,6 +48,28 @@ export interface Upload {
 const tooLarge = (limit: number) =>
   new HttpError(413, 'rest_upload_too_large', `The file is larger than the allowed ${limit} bytes.`);
 
+/**
+ * The parts of a multipart body. The parser's own errors carry no status: a body that does not
+ * parse (no boundary, parts that do not match it, cut short) is the client's fault, a 400.
+ */
+export async function* multipartParts(
+  req: FastifyRequest,
+  limits: { fileSize?: number; files: number; fields: number; fieldSize: number },
+) {
+  try {
+    for await (const part of req.parts({ limits })) yield part;
+  } catch (e) {
+    throw malformedOr(req, e);
+  }
+}
+
+/** A parser failure as a 400 logged in one line; errors that carry a status stay as they are. */
+function malformedOr(req: FastifyRequest, e: unknown): unknown {
+  if (e instanceof HttpError || (e as { statusCode?: unknown }).statusCode !== undefined) return e;
+  req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'malformed multipart body');
+  return badRequest('The multipart body is malformed.', 'rest_invalid_multipart');
+}
+
 /** What the client says it sends, from the part's type or, failing that, its file name. */
 function declaredFamily(mimetype: string, filename: string): 'image' | 'video' | undefined {
   if (mimetype.startsWith('image/')) return 'image';
@@ -71,7 +93,7 @@ export async function receiveUpload(
   const ceiling = Math.max(accept.images ? limits.maxImageBytes : 0, accept.videos ? limits.maxVideoBytes : 0);
   const fields: Record<string, string> = {};
   let file: StoredFile | undefined;
-  const parts = req.parts({ limits: { fileSize: ceiling + 1, files: 1, fields: 20, fieldSize: 1024 * 1024 } });
+  const parts = multipartParts(req, { fileSize: ceiling + 1, files: 1, fields: 20, fieldSize: 1024 * 1024 });
   for await (const part of parts) {
     if (part.type === 'field') {
       if (typeof part.value === 'string') fields[part.fieldname] = part.value;
@@ -125,7 +147,7 @@ export async function receiveUpload(
     } catch (e) {
       await unlink(tmp).catch(() => undefined);
       part.file.resume();
-      throw e;
+      throw malformedOr(req, e);
     }
   }
   return { fields, file };

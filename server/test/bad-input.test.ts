@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { bearer, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
 import { FIXTURES } from '../src/demo.js';
@@ -251,6 +252,74 @@ describe('uploads of the wrong kind or over the limit', () => {
       (await s.app.inject({ method: 'GET', url: '/wp-content/uploads/%2e%2e/site.sqlite' })).statusCode,
       404,
     );
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  const parts = multipart([{ name: 'qContent', value: 'x' }]);
+  const badBodies: [string, Record<string, string>, string | Buffer][] = [
+    ['without a boundary', { 'content-type': 'multipart/form-data' }, parts.payload],
+    ['that does not match its boundary', { 'content-type': 'multipart/form-data; boundary=other' }, parts.payload],
+    ['cut short', parts.headers, parts.payload.subarray(0, parts.payload.length - 20)],
+  ];
+  // ordinary routes, upload routes and the login
+  const routes: [string, 'admin' | 'member' | undefined][] = [
+    [`${DM}questions`, undefined],
+    [`${DM}questions`, 'member'],
+    [`${DM}user`, 'member'],
+    [`${DM}notifications/media/`, 'admin'],
+    [JWT, undefined],
+  ];
+
+  it('answer 400 in WordPress shape on any route, with or without a token, and log one warning line', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const logged = await site({}, { logStream: stream });
+    try {
+      for (const [what, headers, payload] of badBodies) {
+        for (const [url, who] of routes) {
+          lines.length = 0;
+          const res = await logged.app.inject({
+            method: 'POST',
+            url,
+            headers: { ...headers, ...(who ? bearer(logged.token[who]) : {}) },
+            payload,
+          });
+          const name = `${what}, ${url}, ${who ?? 'no token'}`;
+          assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+          const body = json<{ code: string; message: string; data: { status: number } }>(res);
+          assert.equal(body.data.status, 400, name);
+          assert.equal(body.code, 'rest_invalid_multipart', name);
+          const entries = lines.map((l) => JSON.parse(l) as { level: number; err?: unknown; stack?: unknown });
+          assert.ok(!entries.some((e) => e.level >= 50), `${name}: nothing logged as an error`);
+          const warnings = entries.filter((e) => e.level === 40);
+          assert.equal(warnings.length, 1, `${name}: one warning`);
+          assert.ok(!lines.join('\n').includes('    at '), `${name}: no stack in the log`);
+        }
+      }
+      // an upload whose file part is cut short
+      const upload = multipart([{ name: 'file', value: readFileSync(FIXTURES.jpeg), filename: 'a.jpeg' }]);
+      for (const [url, who] of [
+        [`${DM}notifications/media/`, 'admin'],
+        [`${DM}user`, 'member'],
+      ] as const) {
+        const res = await logged.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...upload.headers, ...bearer(logged.token[who]) },
+          payload: upload.payload.subarray(0, upload.payload.length - 60),
+        });
+        assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
+        assert.equal(json<{ code: string }>(res).code, 'rest_invalid_multipart');
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });
 
