@@ -11,7 +11,7 @@ import { createContext } from './context.js';
 import { openRepos, type Repos } from './db/index.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
-import { multipartParts } from './media.js';
+import { multipartParts, removeStaleUploads } from './media.js';
 import { UPLOADS_PATH } from './records.js';
 import { REST } from './paths.js';
 import { levelRoutes } from './routes/levels.js';
@@ -82,6 +82,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  // what uploads cut by a crash left, at start and then hourly
+  const sweep = () =>
+    removeStaleUploads(uploadsDir).catch((e: unknown) =>
+      app.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'old temporary uploads not removed'),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 3600_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const push = options.push ?? fcmSender(config.push);
   const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
 

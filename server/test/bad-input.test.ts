@@ -1,11 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
 import { bearer, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
+import { noPush } from '../src/push.js';
 
 // Small limits, so that "over the limit" needs no big files.
 let s: TestSite;
@@ -218,6 +220,56 @@ describe('uploads of the wrong kind or over the limit', () => {
         payload: mp.payload,
       });
       assert.ok(res.statusCode >= 400 && res.statusCode < 500, res.body);
+    }
+  });
+
+  it('a refused upload leaves neither a file nor a row, whatever comes after the file', async () => {
+    const upload = (path: string, who: 'admin' | 'member', parts: Parameters<typeof multipart>[0]) => {
+      const mp = multipart(parts);
+      return s.app.inject({
+        method: 'POST',
+        url: DM + path,
+        headers: { ...bearer(s.token[who]), ...mp.headers },
+        payload: mp.payload,
+      });
+    };
+    const file = { name: 'file', value: jpeg, filename: 'a.jpeg' };
+    const many = Array.from({ length: 25 }, (_, i) => ({ name: `f${i}`, value: 'x' }));
+    const cases: [string, string, 'admin' | 'member', Parameters<typeof multipart>[0], number][] = [
+      ['a second file after the file', 'notifications/media/', 'admin', [file, { ...file, filename: 'b.jpeg' }], 413],
+      ['too many fields after the file', 'notifications/media/', 'admin', [file, ...many], 413],
+      ['too many fields after an answer picture', 'questions/media/1', 'admin', [file, ...many], 413],
+      [
+        'a profile picture with a name too long',
+        'user',
+        'member',
+        [{ name: 'name', value: 'n'.repeat(200) }, file],
+        400,
+      ],
+      ['a profile picture before an empty name', 'user', 'member', [file, { name: 'name', value: '   ' }], 400],
+    ];
+    for (const [name, path, who, parts, status] of cases) {
+      const before = await snapshot();
+      const res = await upload(path, who, parts);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.deepEqual(await snapshot(), before, `${name}: nothing stored, no file left behind`);
+    }
+  });
+
+  it('temporary files a crash left behind are removed at start; one still being written is not', async () => {
+    const uploads = join(s.dir, 'uploads');
+    const stale = join(uploads, '.upload-0123456789abcdef01234567');
+    const fresh = join(uploads, '.upload-89abcdef0123456789abcdef');
+    writeFileSync(stale, 'half a video');
+    writeFileSync(fresh, 'a video on its way');
+    const dayAgo = new Date(Date.now() - 24 * 3600_000);
+    utimesSync(stale, dayAgo, dayAgo);
+    const again = await buildApp(s.config, { push: noPush });
+    try {
+      assert.deepEqual([existsSync(stale), existsSync(fresh)], [false, true]);
+    } finally {
+      await again.close();
+      rmSync(fresh);
     }
   });
 
