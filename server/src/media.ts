@@ -8,6 +8,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
 import { badRequest, HttpError } from './errors.js';
+import { isWhole } from './media-check.js';
 
 /** Kinds an upload may be, told from its bytes; extensions are what the app's media rule reads. */
 const KINDS: Record<string, { ext: string; family: 'image' | 'video' }> = {
@@ -203,6 +204,10 @@ async function receiveFile(
   }
   const limit = kind.family === 'image' ? limits.maxImageBytes : limits.maxVideoBytes;
   if (size > limit) throw tooLarge(limit);
+  if (!(await isWhole(tmp, detected.mime))) {
+    const what = kind.family === 'image' ? 'a picture whose size can be read' : 'an MP4 with its movie and media';
+    throw new HttpError(415, 'rest_upload_invalid_type', `The file is not ${what}.`);
+  }
   return { mime: detected.mime, ext: kind.ext, size };
 }
 

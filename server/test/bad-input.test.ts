@@ -168,7 +168,15 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
 describe('uploads of the wrong kind or over the limit', () => {
   const mp4 = readFileSync(FIXTURES.mp4); // 2.2 kB, under the 5 kB video limit
   const jpeg = readFileSync(FIXTURES.jpeg); // 0.5 kB, under the 2 kB picture limit
+  const png = readFileSync(FIXTURES.png);
   const big = (b: Buffer, size: number) => Buffer.concat([b, Buffer.alloc(size - b.length)]);
+  const withBytes = (b: Buffer, at: number, bytes: number[]) => {
+    const copy = Buffer.from(b);
+    copy.set(bytes, at);
+    return copy;
+  };
+  // the fixture's boxes: ftyp (32 bytes), moov (909), free (8), mdat
+  const withoutMoov = (b: Buffer) => Buffer.concat([b.subarray(0, 32), b.subarray(32 + 909)]);
 
   const cases: [string, string, Buffer, string, string | undefined, number][] = [
     [
@@ -187,6 +195,21 @@ describe('uploads of the wrong kind or over the limit', () => {
     ['a video over its limit', 'notifications/media/', big(mp4, 5001), 'n.mp4', 'video/mp4', 413],
     ['a video far over its limit', 'questions/media/1', big(mp4, 200_000), 'n.mp4', 'video/mp4', 413],
     ['an empty file', 'notifications/media/', Buffer.alloc(0), 'n.jpeg', undefined, 400],
+    [
+      'the three first bytes of a JPEG',
+      'notifications/media/',
+      Buffer.from([0xff, 0xd8, 0xff]),
+      'n.jpeg',
+      undefined,
+      415,
+    ],
+    ['a JPEG cut before its frame header', 'notifications/media/', jpeg.subarray(0, 20), 'n.jpeg', undefined, 415],
+    ['a PNG cut inside its header', 'user', png.subarray(0, 20), 'n.png', undefined, 415],
+    ['a PNG of no width', 'user', withBytes(png, 16, [0, 0, 0, 0]), 'n.png', undefined, 415],
+    ['a GIF signature alone', 'user', Buffer.from('GIF89a'), 'n.gif', undefined, 415],
+    ['an MP4 of its type box alone', 'notifications/media/', mp4.subarray(0, 32), 'n.mp4', 'video/mp4', 415],
+    ['an MP4 cut inside its media', 'notifications/media/', mp4.subarray(0, 2000), 'n.mp4', 'video/mp4', 415],
+    ['an MP4 without its movie box', 'notifications/media/', withoutMoov(mp4), 'n.mp4', 'video/mp4', 415],
   ];
   for (const [name, path, bytes, filename, type, status] of cases) {
     it(name, async () => {
