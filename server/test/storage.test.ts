@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -11,6 +11,9 @@ import { ftsQuery, slugify } from '../src/db/topics.js';
 import { parseMediaIds } from '../src/db/notices.js';
 import { migrations } from '../src/db/migrations.js';
 import { openRepos } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+import { noPush } from '../src/push.js';
+import { testConfig } from './helpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'site-store-'));
 
@@ -131,6 +134,31 @@ describe('what a running server keeps in memory', () => {
       assert.deepEqual((await repos.members.authState(id))?.memberships, [274]);
     } finally {
       await repos.database.close();
+    }
+  });
+});
+
+describe('files of the data folder', () => {
+  it("the database and the uploads folder are the owner's alone, also when an older server made them", async () => {
+    for (const made of ['now', 'before'] as const) {
+      const dir = tmp();
+      if (made === 'before') {
+        new Sqlite(join(dir, 'site.sqlite')).close();
+        chmodSync(join(dir, 'site.sqlite'), 0o644);
+        mkdirSync(join(dir, 'uploads'), { mode: 0o755 });
+      }
+      const app = await buildApp(testConfig(dir), { push: noPush });
+      try {
+        await app.repos.members.create({ email: 'w@example.com', passwordHash: 'x', displayName: 'W' });
+        const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
+        assert.deepEqual(
+          { db: mode('site.sqlite'), wal: mode('site.sqlite-wal'), uploads: mode('uploads') },
+          { db: 0o600, wal: 0o600, uploads: 0o700 },
+          made,
+        );
+      } finally {
+        await app.close();
+      }
     }
   });
 });

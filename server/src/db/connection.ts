@@ -11,6 +11,7 @@ import {
   type RootOperationNode,
   type UnknownRow,
 } from 'kysely';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
@@ -45,7 +46,11 @@ class TouchOnWrite implements KyselyPlugin {
 }
 
 export function openDatabase(dataDir: string, file = 'site.sqlite'): Database {
-  const sqlite = new Sqlite(join(dataDir, file));
+  const path = join(dataDir, file);
+  // SQLite gives its journal files the mode of the database file: owner-only, all of them
+  closeSync(openSync(path, 'a', 0o600));
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const sqlite = new Sqlite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
