@@ -1,6 +1,6 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -13,7 +13,7 @@ import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { multipartParts, removeStaleUploads } from './media.js';
 import { UPLOADS_PATH } from './records.js';
-import { REST } from './paths.js';
+import { DM, REST } from './paths.js';
 import { levelRoutes } from './routes/levels.js';
 import { noticeMediaRoutes } from './routes/notice-media.js';
 import { noticeRoutes } from './routes/notices.js';
@@ -46,6 +46,21 @@ export interface BuildOptions {
 /** Origins the phone app runs under, besides the server's own. */
 const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
 
+/** Addresses that hold what a member typed (the searches): the request log shows their route instead. */
+const TYPED = [`${DM}topicSearch/`, `${DM}user/`];
+
+function requestInLog(req: FastifyRequest) {
+  const path = req.url.split('?')[0];
+  const typed = req.method === 'GET' ? TYPED.find((prefix) => path.startsWith(prefix)) : undefined;
+  return {
+    method: req.method,
+    url: typed ? `${typed}:term` : req.url,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 /** Fastify's own 4xx errors, in WordPress's shape with a code the app can read. */
 function clientError(e: FastifyError): { status: number; code: string; message: string } {
   if (e.validation) return { status: 400, code: 'rest_invalid_param', message: `Invalid parameter: ${e.message}` };
@@ -65,10 +80,9 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logStream
-      ? { level: 'info', stream: options.logStream }
-      : config.logger
-        ? { level: 'info' }
+    logger:
+      options.logStream || config.logger
+        ? { level: 'info', serializers: { req: requestInLog }, ...(options.logStream && { stream: options.logStream }) }
         : false,
     bodyLimit: 1024 * 1024,
     // path values are single segments; keep ids, slugs and terms short
