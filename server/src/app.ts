@@ -1,5 +1,5 @@
-import { mkdirSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { chmodSync, mkdirSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -11,8 +11,9 @@ import { openRepos, type Repos } from './db/index.js';
 import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
+import { multipartParts, removeStaleUploads } from './media.js';
 import { UPLOADS_PATH } from './records.js';
-import { REST } from './paths.js';
+import { DM, REST } from './paths.js';
 import { levelRoutes } from './routes/levels.js';
 import { noticeMediaRoutes } from './routes/notice-media.js';
 import { noticeRoutes } from './routes/notices.js';
@@ -38,10 +39,27 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the configured push sender (tests record what would be sent). */
   push?: PushSender;
+  /** Where the log goes, as JSON lines, whatever the LOG setting says (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Origins the phone app runs under, besides the server's own. */
 const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+
+/** Addresses that hold what a member typed (the searches): the request log shows their route instead. */
+const TYPED = [`${DM}topicSearch/`, `${DM}user/`];
+
+function requestInLog(req: FastifyRequest) {
+  const path = req.url.split('?')[0];
+  const typed = req.method === 'GET' ? TYPED.find((prefix) => path.startsWith(prefix)) : undefined;
+  return {
+    method: req.method,
+    url: typed ? `${typed}:term` : req.url,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
 
 /** Fastify's own 4xx errors, in WordPress's shape with a code the app can read. */
 function clientError(e: FastifyError): { status: number; code: string; message: string } {
@@ -62,7 +80,10 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger:
+      options.logStream || config.logger
+        ? { level: 'info', serializers: { req: requestInLog }, ...(options.logStream && { stream: options.logStream }) }
+        : false,
     bodyLimit: 1024 * 1024,
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
@@ -77,7 +98,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.addHook('onRequest', async () => repos.database.sync());
 
   const { uploadsDir } = config;
-  mkdirSync(uploadsDir, { recursive: true });
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  chmodSync(uploadsDir, 0o700);
+  // what uploads cut by a crash left, at start and then hourly
+  const sweep = () =>
+    removeStaleUploads(uploadsDir).catch((e: unknown) =>
+      app.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'old temporary uploads not removed'),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 3600_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const push = options.push ?? fcmSender(config.push);
   const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
 
@@ -113,7 +143,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (req.body === undefined || req.body === null) req.body = {};
     if (!req.isMultipart() || req.routeOptions.config.upload) return;
     const body: Record<string, string> = {};
-    for await (const part of req.parts({ limits: { files: 0, fields: 50, fieldSize: 1024 * 1024 } })) {
+    for await (const part of multipartParts(req, { files: 0, fields: 50, fieldSize: 1024 * 1024 })) {
       if (part.type === 'field' && typeof part.value === 'string') body[part.fieldname] = part.value;
     }
     req.body = body;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { hash, verify } from '@node-rs/argon2';
 import type {
@@ -22,6 +23,21 @@ export const hashPassword = (password: string) =>
   // 2 is Argon2id in @node-rs/argon2's Algorithm enum (a const enum, not importable here)
   hash(password, { algorithm: 2 });
 export const checkPassword = (stored: string, password: string) => verify(stored, password).catch(() => false);
+
+let standIn: Promise<string> | undefined;
+/**
+ * Checks a login's password against the member's hash, or, for an address nobody has,
+ * against a stand-in hash of the same cost: both take the time of one argon2 check, so
+ * the answer's time does not tell whether the address is registered.
+ */
+export async function checkLogin(member: { password_hash: string } | undefined, password: string): Promise<boolean> {
+  standIn ??= hashPassword(randomBytes(24).toString('base64url'));
+  if (!member) {
+    await checkPassword(await standIn, password);
+    return false;
+  }
+  return checkPassword(member.password_hash, password);
+}
 
 /** A signed-in request: the member's current state, read fresh from the database. */
 export interface Principal extends AuthState {

@@ -16,6 +16,7 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   grant EMAIL MEMBERSHIP_ID
   revoke EMAIL MEMBERSHIP_ID
   make-admin EMAIL
+  demote EMAIL                             takes the administrator role away
 
 The database is PostgreSQL at DATABASE_URL when it is set, otherwise SQLite in the
 data folder DATA_DIR (default ./data); uploads go to UPLOADS_DIR (default DATA_DIR/uploads).`;
@@ -116,6 +117,18 @@ async function run(argv: string[]): Promise<string> {
         const state = (await repos.members.authState(id))!;
         if (!state.roles.includes('administrator')) await repos.members.setRoles(id, [...state.roles, 'administrator']);
         return `${args[0]} is an administrator.`;
+      }
+      case 'demote': {
+        const id = await memberId(repos, args[0]);
+        const state = (await repos.members.authState(id))!;
+        await repos.members.setRoles(
+          id,
+          state.roles.filter((r) => r !== 'administrator'),
+        );
+        const still = state.adminMembership
+          ? ' (still an administrator by an administrative membership: revoke it)'
+          : '';
+        return `${args[0]} no longer has the administrator role${still}.`;
       }
       default:
         throw new UsageError(`unknown command ${command}\n\n${USAGE}`);

@@ -1,7 +1,7 @@
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -12,6 +12,8 @@ import { parseMediaIds } from '../src/db/notices.js';
 import { migrations } from '../src/db/migrations.js';
 import { postgresPool } from '../src/db/postgres.js';
 import { openRepos, type Repos } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+import { noPush } from '../src/push.js';
 import { seedCatalogue } from '../src/demo.js';
 import { ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
 
@@ -270,6 +272,31 @@ describe(`what a running server keeps in memory (${ENGINE})`, () => {
   });
 });
 
+describe('files of the data folder', () => {
+  it("the database and the uploads folder are the owner's alone, also when an older server made them", async () => {
+    for (const made of ['now', 'before'] as const) {
+      const dir = tmp();
+      if (made === 'before') {
+        new Sqlite(join(dir, 'site.sqlite')).close();
+        chmodSync(join(dir, 'site.sqlite'), 0o644);
+        mkdirSync(join(dir, 'uploads'), { mode: 0o755 });
+      }
+      const app = await buildApp(testConfig(dir), { push: noPush });
+      try {
+        await app.repos.members.create({ email: 'w@example.com', passwordHash: 'x', displayName: 'W' });
+        const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
+        assert.deepEqual(
+          { db: mode('site.sqlite'), wal: mode('site.sqlite-wal'), uploads: mode('uploads') },
+          { db: 0o600, wal: 0o600, uploads: 0o700 },
+          made,
+        );
+      } finally {
+        await app.close();
+      }
+    }
+  });
+});
+
 describe('settings', () => {
   it('defaults, and a signing secret made once with owner-only permissions', () => {
     const dir = tmp();
@@ -286,6 +313,37 @@ describe('settings', () => {
     const again = loadConfig({ DATA_DIR: 'data' }, dir);
     assert.deepEqual(again.jwtSecret, c.jwtSecret);
     assert.ok(readFileSync(file, 'utf8').length >= 32);
+  });
+
+  it('a signing secret file left empty is made anew; one shorter than 32 bytes stops the start', () => {
+    const cases: [string, 'made anew' | 'kept' | RegExp][] = [
+      ['', 'made anew'],
+      ['\n', 'made anew'],
+      ['x', /jwt-secret.*1 byte.*at least 32/],
+      ['a'.repeat(31) + '\n', /jwt-secret.*31 bytes.*at least 32/],
+      ['a'.repeat(32), 'kept'],
+    ];
+    for (const [content, outcome] of cases) {
+      const dir = tmp();
+      const file = join(dir, 'jwt-secret');
+      writeFileSync(file, content, { mode: 0o644 });
+      const start = () => loadConfig({ DATA_DIR: dir });
+      if (outcome instanceof RegExp) {
+        assert.throws(
+          start,
+          (e: unknown) => e instanceof ConfigError && outcome.test(e.message),
+          JSON.stringify(content),
+        );
+        assert.equal(readFileSync(file, 'utf8'), content, 'a short secret is left for its owner to look at');
+        continue;
+      }
+      const secret = new TextDecoder().decode(start().jwtSecret);
+      assert.equal(readFileSync(file, 'utf8').trim(), secret);
+      if (outcome === 'kept') assert.equal(secret, content);
+      else assert.ok(secret.length >= 32, JSON.stringify(content));
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(readdirSync(dir), ['jwt-secret'], 'no temporary file left beside it');
+    }
   });
 
   it('refuses bad values with a message naming the setting', () => {
@@ -394,7 +452,7 @@ describe(`command line (${ENGINE})`, () => {
     for (const db of fresh) await db.drop();
   });
 
-  it('adds a member, grants and revokes, sets a password, makes an administrator', async () => {
+  it('adds a member, grants and revokes, sets a password, makes and demotes an administrator', async () => {
     const dir = tmp();
     cli(dir, 'add-member', 'new@example.com', 'first-pass', 'New Person');
     cli(dir, 'grant', 'new@example.com', '53');
@@ -402,6 +460,11 @@ describe(`command line (${ENGINE})`, () => {
     cli(dir, 'revoke', 'new@example.com', '53');
     cli(dir, 'set-password', 'new@example.com', 'second-pass');
     cli(dir, 'make-admin', 'new@example.com');
+    cli(dir, 'add-member', 'old-admin@example.com', 'first-pass', 'Old Admin');
+    cli(dir, 'make-admin', 'old-admin@example.com');
+    cli(dir, 'grant', 'old-admin@example.com', '900');
+    assert.match(cli(dir, 'demote', 'old-admin@example.com'), /still an administrator by an administrative membership/);
+    cli(dir, 'revoke', 'old-admin@example.com', '900');
     assert.throws(() => cli(dir, 'grant', 'nobody@example.com', '53'));
     assert.throws(() => cli(dir, 'grant', 'new@example.com', '4242'));
     const repos = await openRepos(testConfig(dir, env).database);
@@ -415,6 +478,9 @@ describe(`command line (${ENGINE})`, () => {
       assert.equal(await checkPassword(m.password_hash, 'second-pass'), true);
       assert.equal(await checkPassword(m.password_hash, 'first-pass'), false);
       assert.match(m.password_hash, /^\$argon2id\$/);
+      const demoted = (await repos.members.byEmail('old-admin@example.com'))!;
+      const { isAdministrator } = await import('../src/auth.js');
+      assert.equal(isAdministrator((await repos.members.authState(demoted.id))!), false, 'demoted and revoked');
     } finally {
       await repos.database.close();
     }

@@ -20,6 +20,20 @@ export function mediaRepo(db: Kysely<DB>) {
         .executeTakeFirstOrThrow();
       return r.id;
     },
+    /** A row for a stored file, then what names it (`link`); when the link fails, the row goes too. */
+    async createLinked(
+      m: { ownerId: number; purpose: MediaPurpose; fileName: string; mime: string; size: number },
+      link: (mediaId: number) => Promise<void>,
+    ): Promise<number> {
+      const id = await this.create(m);
+      try {
+        await link(id);
+      } catch (e) {
+        await db.deleteFrom('media').where('id', '=', id).execute();
+        throw e;
+      }
+      return id;
+    },
     byId(id: number): Promise<Media | undefined> {
       return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -1,5 +1,6 @@
 import Sqlite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect, type Compilable } from 'kysely';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { TouchOnWrite, type Database, type Prepare, type Slots } from './connection.js';
 import { migrateSqlite } from './migrations.js';
@@ -37,7 +38,11 @@ function preparer(sqlite: Sqlite.Database): Prepare {
 }
 
 export async function openSqlite(dataDir: string, file = SQLITE_FILE): Promise<Database> {
-  const sqlite = new Sqlite(join(dataDir, file));
+  const path = join(dataDir, file);
+  // SQLite gives its journal files the mode of the database file: owner-only, all of them
+  closeSync(openSync(path, 'a', 0o600));
+  for (const f of [path, `${path}-wal`, `${path}-shm`]) if (existsSync(f)) chmodSync(f, 0o600);
+  const sqlite = new Sqlite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');

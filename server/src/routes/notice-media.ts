@@ -29,10 +29,16 @@ export const noticeMediaRoutes: Routes = async (app, ctx) => {
 
   const upload = async (req: FastifyRequest) => {
     const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
-    if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
-    const id = await repos.media.create({ ownerId: req.principal.id, purpose: 'notice', ...up.file });
-    const media = await repos.media.byId(id);
-    return { id, ...mediaItem(media!, ctx.origin(req)) };
+    try {
+      if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
+      const media = await up.file.store(async (file) => {
+        const id = await repos.media.create({ ownerId: req.principal.id, purpose: 'notice', ...file });
+        return (await repos.media.byId(id))!;
+      });
+      return { id: media.id, ...mediaItem(media, ctx.origin(req)) };
+    } finally {
+      await up.discard();
+    }
   };
   const uploading = {
     auth: 'admin',

@@ -98,10 +98,18 @@ export const postRoutes: Routes = async (app, ctx) => {
       const answer = await repos.topics.answerWithTopic(answerId);
       if (!answer) throw notFound('No answer has that id.', 'rest_answer_invalid');
       const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
-      if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
-      const mediaId = await repos.media.create({ ownerId: req.principal.id, purpose: 'answer', ...up.file });
-      await repos.topics.setAnswerMedia(answerId, mediaId);
-      return { id: mediaId, answer: answerId, guid: guid(ctx.origin(req), up.file.fileName), type: up.file.mime };
+      try {
+        if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
+        return await up.file.store(async (file) => {
+          const mediaId = await repos.media.createLinked(
+            { ownerId: req.principal.id, purpose: 'answer', ...file },
+            (id) => repos.topics.setAnswerMedia(answerId, id),
+          );
+          return { id: mediaId, answer: answerId, guid: guid(ctx.origin(req), file.fileName), type: file.mime };
+        });
+      } finally {
+        await up.discard();
+      }
     },
   );
 };

@@ -1,4 +1,4 @@
-import { checkPassword } from '../auth.js';
+import { checkLogin } from '../auth.js';
 import { optText } from '../body.js';
 import type { Routes } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -31,7 +31,7 @@ export const tokenRoutes: Routes = async (app, ctx) => {
         return reply.code(400).send(jwtFailure(400, 'jwt_auth_bad_request', 'Username and password are required.'));
       }
       const member = await repos.members.byEmail(username);
-      const ok = member ? await checkPassword(member.password_hash, password) : false;
+      const ok = await checkLogin(member, password);
       if (!member || !ok) {
         return reply.code(401).send(jwtFailure(401, 'jwt_auth_failed', 'Wrong user credentials.'));
       }

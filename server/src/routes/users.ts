@@ -1,7 +1,7 @@
-import { requireAdmin } from '../auth.js';
+import { isAdministrator, requireAdmin } from '../auth.js';
 import { pathId, text } from '../body.js';
 import type { Routes } from '../context.js';
-import { badRequest, notFound } from '../errors.js';
+import { badRequest, forbidden, notFound } from '../errors.js';
 import { DM, WP } from '../paths.js';
 import { guid } from '../records.js';
 import { anyArray, anyObject, bodyOf, errors, okSchema, paramsOf, queryOf } from '../schemas.js';
@@ -106,8 +106,10 @@ export const userRoutes: Routes = async (app, ctx) => {
     async (req) => {
       const id = pathId(text(req.body, 'id', 20).trim(), 'id');
       if (id === req.principal.id) throw badRequest('You cannot ban yourself.', 'rest_cannot_ban_self');
-      const m = await repos.members.byId(id);
-      if (!m) throw notFound('No member has that id.', 'rest_user_invalid_id');
+      const target = await repos.members.authState(id);
+      if (!target) throw notFound('No member has that id.', 'rest_user_invalid_id');
+      // one administrator could otherwise lock out the others; the command line still demotes and revokes
+      if (isAdministrator(target)) throw forbidden('Sorry, an administrator cannot be banned.');
       await repos.members.ban(id);
       return { success: true, id };
     },
