@@ -8,6 +8,7 @@ import { describeAccounts, LEVELS, seedCatalogue, seedDemo } from './demo.js';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
 
+  migrate                                  bring the database up to date (every start does too)
   seed                                     demo accounts, topics and notices
   seed-bulk --topics N --questions M [--level SLUG]
                                            many topics for benchmarks (default level entry-level)
@@ -72,6 +73,10 @@ async function run(argv: string[]): Promise<string> {
   try {
     await seedCatalogue(repos);
     switch (command) {
+      case 'migrate': {
+        const { from, to } = repos.database.migrated;
+        return from === to ? `Schema already at version ${to}.` : `Schema brought from version ${from} to ${to}.`;
+      }
       case 'seed': {
         mkdirSync(config.uploadsDir, { recursive: true });
         await seedDemo(repos, config.uploadsDir, config.demoPassword);
