@@ -65,7 +65,7 @@ export function slugify(name: string): string {
 
 /** Topics, and the questions and answers of their threads. */
 export function topicsRepo(database: Database) {
-  const { db, engine, prepare } = database;
+  const { db, engine, prepare, stamp } = database;
   const postgres = engine === 'postgres';
   /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
   const topics = () =>
@@ -155,14 +155,26 @@ export function topicsRepo(database: Database) {
   const words = (name: string, description: string) =>
     postgres ? { search: sql`${tsVector(name, description)}::tsvector` } : {};
 
+  const slugs = new Map<string, TopicRow | undefined>();
+  let slugsStamp = '';
+
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
     async page(categoryId: number, admits: Admits, n: number): Promise<TopicRow[]> {
       return (await page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE })) as TopicRow[];
     },
 
+    /** Read before every thread reply is sent; kept until anything is written, here or by another process. */
     async bySlug(slug: string): Promise<TopicRow | undefined> {
-      return (await bySlug.get({ slug })) as TopicRow | undefined;
+      const current = stamp();
+      if (current !== slugsStamp) {
+        slugs.clear();
+        slugsStamp = current;
+      } else if (slugs.has(slug)) return slugs.get(slug);
+      const row = (await bySlug.get({ slug })) as TopicRow | undefined;
+      if (slugs.size >= 10_000) slugs.clear();
+      slugs.set(slug, row);
+      return row;
     },
 
     async byTermId(termId: number): Promise<TopicRow | undefined> {
