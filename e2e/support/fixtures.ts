@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import { JWT } from '../../server/src/paths';
 
 export { expect };
 
@@ -17,9 +18,7 @@ export const DEMO = {
   banned: { email: 'banned@example.com', name: 'Ben Banned' },
 } as const;
 
-export const JWT = '/wp-json/jwt-auth/v1/token';
-export const DM = '/wp-json/app/v1/';
-export const WP = '/wp-json/wp/v2/';
+export { DM, JWT, WP } from '../../server/src/paths';
 
 interface Fixtures {
   /** Uncaught errors of the page; every journey ends by checking there were none. */

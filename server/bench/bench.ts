@@ -1,10 +1,22 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  createReadStream,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { sql } from 'kysely';
+import pg from 'pg';
 import { seedBulk } from '../src/bulk.js';
 import { openRepos } from '../src/db/index.js';
 import { FIXTURES, seedDemo } from '../src/demo.js';
@@ -44,6 +56,7 @@ function memory(pid: number): { rss: number; hwm: number } {
 }
 
 interface Figures {
+  setup: string;
   name: string;
   rps: number;
   p50: number;
@@ -51,15 +64,38 @@ interface Figures {
   errors: number;
 }
 
-async function load(name: string, url: string, token?: string, connections = 100): Promise<Figures> {
+/** Load generator threads for reads, so that four server processes are not held back by it. */
+const LOAD_THREADS = 4;
+
+async function load(
+  setup: string,
+  name: string,
+  url: string,
+  o: { token?: string; connections?: number; post?: (n: number) => string } = {},
+): Promise<Figures> {
+  const headers: Record<string, string> = o.token ? { authorization: `Bearer ${o.token}` } : {};
+  let n = 0;
+  const post = o.post;
   const r = await autocannon({
     url,
-    connections,
+    connections: o.connections ?? 100,
     duration: DURATION,
-    headers: token ? { authorization: `Bearer ${token}` } : {},
+    headers,
+    // posts vary per request (a function cannot go to worker threads); reads use several threads
+    ...(post
+      ? {
+          requests: [
+            {
+              method: 'POST' as const,
+              headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+              setupRequest: (req: autocannon.Request) => ({ ...req, body: post(n++) }),
+            },
+          ],
+        }
+      : { workers: LOAD_THREADS }),
   });
   const errors = r.errors + r.timeouts + r.non2xx;
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
+  return { setup, name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
 }
 
 /** A multipart upload streamed from disk, so the benchmark itself stays small. */
@@ -87,96 +123,210 @@ function upload(url: string, token: string, file: string, size: number): Promise
     );
     req.on('error', reject);
     req.write(head);
-    import('node:fs').then(({ createReadStream }) => {
-      const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
-      stream.pipe(req, { end: false });
-      stream.on('end', () => req.end(tail));
-    });
+    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    stream.on('error', reject);
+    stream.pipe(req, { end: false });
+    stream.on('end', () => req.end(tail));
   });
 }
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 
+/** A PostgreSQL to measure on: a new database on the one DATABASE_URL names, or a throwaway cluster. */
+async function postgres(): Promise<{ url: string; stop(): Promise<void> } | { skipped: string }> {
+  const given = process.env.DATABASE_URL;
+  if (given) {
+    const name = `site_bench_${Date.now().toString(36)}`;
+    const admin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: given });
+      await client.connect();
+      await client.query(statement).finally(() => client.end());
+    };
+    await admin(`CREATE DATABASE ${name}`);
+    const url = new URL(given);
+    url.pathname = `/${name}`;
+    return { url: url.toString(), stop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  }
+  const { startPostgres } = (await import(resolve(serverDir, '..', 'scripts', 'postgres.mjs'))) as {
+    startPostgres(): Promise<{ url: string; stop(): void } | { skipped: string }>;
+  };
+  const cluster = await startPostgres();
+  if ('skipped' in cluster) return cluster;
+  return { url: cluster.url, stop: async () => cluster.stop() };
+}
+
+/** The demo data and the bulk topics in a database; the newest bulk topic's slug. */
+async function seed(settings: { dataDir: string; url?: string }): Promise<string> {
+  const t0 = Date.now();
+  const repos = await openRepos(settings);
+  try {
+    await seedDemo(repos, join(settings.dataDir, 'uploads'), 'demo1234');
+    await seedBulk(repos.database, { topics: TOPICS, questions: QUESTIONS, level: 'entry-level' });
+    if (repos.database.sqlite) repos.database.sqlite.pragma('optimize');
+    else await sql`ANALYZE`.execute(repos.database.db);
+    const newest = await repos.database.db
+      .selectFrom('topics')
+      .select('slug')
+      .where('slug', 'like', 'bulk-%')
+      .orderBy('term_id', 'desc')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    console.log(`  ${settings.url ? 'PostgreSQL' : 'SQLite'} seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    return newest.slug;
+  } finally {
+    await repos.database.close();
+  }
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'site-bench-'));
   const children: ChildProcess[] = [];
+  const database = await postgres();
   try {
     console.log(`Seeding ${TOPICS} topics and ${QUESTIONS} questions in Entry Level…`);
-    const t0 = Date.now();
-    const repos = openRepos(dir);
-    await seedDemo(repos, join(dir, 'uploads'), 'demo1234');
-    seedBulk(repos.database.sqlite, { topics: TOPICS, questions: QUESTIONS, level: 'entry-level' });
-    repos.database.sqlite.pragma('optimize');
-    const threadSlug = repos.database.sqlite
-      .prepare("SELECT slug FROM topics WHERE slug LIKE 'bulk-%' ORDER BY term_id DESC LIMIT 1")
-      .get() as { slug: string };
-    await repos.database.close();
-    console.log(`  seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    const sqliteDir = join(dir, 'sqlite');
+    const pgDir = join(dir, 'postgres');
+    mkdirSync(sqliteDir);
+    mkdirSync(pgDir);
+    const sqliteThread = await seed({ dataDir: sqliteDir });
+    let pgThread = '';
+    if ('skipped' in database) console.log(`  PostgreSQL skipped: ${database.skipped}`);
+    else pgThread = await seed({ dataDir: pgDir, url: database.url });
 
-    const env = { DATA_DIR: dir, PORT: '0', LOG: '0', LOGIN_RATE_LIMIT: '1000', WEB_DIR: join(dir, 'www') };
-    const site = await startProcess(['src/server.ts'], env);
-    children.push(site.child);
-    const login = async (username: string) => {
+    const base = { PORT: '0', LOG: '0', LOGIN_RATE_LIMIT: '1000000', JWT_SECRET: 'b'.repeat(48) };
+    const setups: { name: string; env: Record<string, string>; thread: string }[] = [
+      { name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, thread: sqliteThread },
+    ];
+    if (!('skipped' in database)) {
+      for (const n of [1, 2, 4]) {
+        setups.push({
+          name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
+          env: { ...base, DATA_DIR: pgDir, DATABASE_URL: database.url, WORKERS: String(n) },
+          thread: pgThread,
+        });
+      }
+    }
+
+    /** Runs `measure` against a setup's server, started for it and stopped afterwards unless kept. */
+    const withSite = async <T>(
+      setup: (typeof setups)[number],
+      measure: (api: string, member: string, site: Started) => Promise<T>,
+    ) => {
+      const site = await startProcess(['src/server.ts'], { ...setup.env, WEB_DIR: join(dir, 'www') });
+      children.push(site.child);
       const res = await fetch(`${site.url}/wp-json/jwt-auth/v1/token`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password: 'demo1234' }),
+        body: JSON.stringify({ username: 'member@example.com', password: 'demo1234' }),
       });
-      return ((await res.json()) as { data: { token: string } }).data.token;
+      const member = ((await res.json()) as { data: { token: string } }).data.token;
+      try {
+        return await measure(`${site.url}/wp-json/app/v1/`, member, site);
+      } finally {
+        site.child.kill();
+        await new Promise((r) => setTimeout(r, 300));
+      }
     };
-    const member = await login('member@example.com');
-    const admin = await login('admin@example.com');
 
-    const pageUrl = `${site.url}/wp-json/app/v1/topics/entry-level/1`;
-    const pageBytes = Buffer.from(
-      await (await fetch(pageUrl, { headers: { authorization: `Bearer ${member}` } })).arrayBuffer(),
-    );
-    const bytesFile = join(dir, 'page.json');
-    writeFileSync(bytesFile, pageBytes);
-    const bare = await startProcess(['bench/bare.ts', bytesFile], {});
-    children.push(bare.child);
-
-    console.log(
-      `Load: autocannon, 100 connections, ${DURATION} s each, loopback; topics page is ${pageBytes.length} bytes`,
-    );
     const results: Figures[] = [];
-    results.push(await load('bare node:http, same bytes', bare.url));
-    results.push(await load('topics page (entry-level/1)', pageUrl, member));
-    results.push(await load('topics page 5000 (deep)', `${site.url}/wp-json/app/v1/topics/entry-level/5000`, member));
-    results.push(await load('thread (topic/:slug)', `${site.url}/wp-json/app/v1/topic/${threadSlug.slug}`, member));
-    results.push(
-      await load('search (topicSearch/stretch)', `${site.url}/wp-json/app/v1/topicSearch/stretch%20balance`, member),
-    );
-    results.push(
-      await load('search, 1 connection', `${site.url}/wp-json/app/v1/topicSearch/stretch%20balance`, member, 1),
-    );
+    // every setup's reads first, then its writes: the posts move their topics to the first page
+    for (const setup of setups) {
+      await withSite(setup, async (api, member) => {
+        const pageUrl = `${api}topics/entry-level/1`;
+        if (results.length === 0) {
+          const pageBytes = Buffer.from(
+            await (await fetch(pageUrl, { headers: { authorization: `Bearer ${member}` } })).arrayBuffer(),
+          );
+          const bytesFile = join(dir, 'page.json');
+          writeFileSync(bytesFile, pageBytes);
+          const bare = await startProcess(['bench/bare.ts', bytesFile], {});
+          children.push(bare.child);
+          console.log(
+            `Load: autocannon, 100 connections, ${DURATION} s each, loopback; reads from ${LOAD_THREADS} threads; ` +
+              `topics page is ${pageBytes.length} bytes`,
+          );
+          results.push(await load('baseline', 'bare node:http, same bytes', bare.url));
+          bare.child.kill();
+        }
+        results.push(await load(setup.name, 'topics page (entry-level/1)', pageUrl, { token: member }));
+        results.push(await load(setup.name, 'thread (topic/:slug)', `${api}topic/${setup.thread}`, { token: member }));
+        results.push(
+          await load(setup.name, 'search (stretch balance)', `${api}topicSearch/stretch%20balance`, { token: member }),
+        );
+      });
+    }
+    for (const setup of setups) {
+      await withSite(setup, async (api, member) => {
+        const topics = await fetch(`${api}topics/entry-level/20`, { headers: { authorization: `Bearer ${member}` } });
+        const termIds = ((await topics.json()) as { topic: { term_id: number } }[]).map((t) => t.topic.term_id);
+        results.push(
+          await load(setup.name, 'question post', `${api}questions`, {
+            token: member,
+            // spread over the topics of a page, as members ask in many threads
+            post: (n) =>
+              new URLSearchParams({
+                qTitle: 'Bench',
+                qContent: `Question ${n}`,
+                qCat: '750',
+                per: '53',
+                topic: String(termIds[n % termIds.length]),
+              }).toString(),
+          }),
+        );
+      });
+    }
+
     const bareRps = results[0].rps;
-    console.log('\n| request | req/s | p50 ms | p99 ms | vs bare | errors |');
-    console.log('|---|---:|---:|---:|---:|---:|');
+    console.log('\n| setup | request | req/s | p50 ms | p99 ms | vs bare | errors |');
+    console.log('|---|---|---:|---:|---:|---:|---:|');
     for (const r of results) {
       console.log(
-        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
+        `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
+      );
+    }
+    const rps = (setup: string, kind: string) =>
+      results.find((r) => r.setup === setup && r.name.startsWith(kind))?.rps ?? 0;
+    const reads = (setup: string) => ['topics page', 'thread', 'search'].reduce((sum, k) => sum + rps(setup, k), 0);
+    if (!('skipped' in database)) {
+      const one = 'PostgreSQL, 1 process';
+      console.log(
+        `\nCached reads (page + thread + search): PostgreSQL 1 process at ${((reads(one) / reads('SQLite, 1 process')) * 100).toFixed(0)} % of SQLite; ` +
+          `4 processes ${(reads('PostgreSQL, 4 processes') / reads(one)).toFixed(2)} × 1 process, 2 processes ${(reads('PostgreSQL, 2 processes') / reads(one)).toFixed(2)} ×`,
+      );
+      console.log(
+        `Question posts on PostgreSQL: ${[one, 'PostgreSQL, 2 processes', 'PostgreSQL, 4 processes']
+          .map((s) => Math.round(rps(s, 'question post')))
+          .join(' → ')} req/s for 1 → 2 → 4 processes`,
       );
     }
 
     // A 200 MB video upload, streamed: the server's memory must stay flat.
-    const size = 200 * 1024 * 1024 - 4096;
-    const video = join(dir, 'big.mp4');
-    const fd = openSync(video, 'w');
-    writeSync(fd, readFileSync(FIXTURES.mp4));
-    writeSync(fd, Buffer.alloc(1), 0, 1, size - 1);
-    closeSync(fd);
-    const before = memory(site.child.pid!);
-    const t1 = Date.now();
-    const status = await upload(`${site.url}/wp-json/app/v1/notifications/media/`, admin, video, size);
-    const after = memory(site.child.pid!);
-    console.log(
-      `\n200 MB video upload: HTTP ${status} in ${((Date.now() - t1) / 1000).toFixed(1)} s; ` +
-        `resident memory ${mb(before.rss)} MB before, peak ${mb(after.hwm)} MB (peak before ${mb(before.hwm)} MB); ` +
-        `rise over the resident size before: ${mb(Math.max(0, after.hwm - before.rss))} MB`,
-    );
+    await withSite(setups[0], async (api, _member, site) => {
+      const res = await fetch(`${site.url}/wp-json/jwt-auth/v1/token`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'admin@example.com', password: 'demo1234' }),
+      });
+      const admin = ((await res.json()) as { data: { token: string } }).data.token;
+      const size = 200 * 1024 * 1024 - 4096;
+      const video = join(dir, 'big.mp4');
+      const fd = openSync(video, 'w');
+      writeSync(fd, readFileSync(FIXTURES.mp4));
+      writeSync(fd, Buffer.alloc(1), 0, 1, size - 1);
+      closeSync(fd);
+      const before = memory(site.child.pid!);
+      const t1 = Date.now();
+      const status = await upload(`${api}notifications/media/`, admin, video, size);
+      const after = memory(site.child.pid!);
+      console.log(
+        `\n200 MB video upload: HTTP ${status} in ${((Date.now() - t1) / 1000).toFixed(1)} s; ` +
+          `resident memory ${mb(before.rss)} MB before, peak ${mb(after.hwm)} MB (peak before ${mb(before.hwm)} MB); ` +
+          `rise over the resident size before: ${mb(Math.max(0, after.hwm - before.rss))} MB`,
+      );
+    });
   } finally {
     for (const c of children) c.kill();
+    if (!('skipped' in database)) await database.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

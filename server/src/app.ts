@@ -1,21 +1,29 @@
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { chmodSync, mkdirSync } from 'node:fs';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import { tokens } from './auth.js';
+import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
 import { openRepos, type Repos } from './db/index.js';
+import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
+import { multipartParts, removeStaleUploads } from './media.js';
 import { UPLOADS_PATH } from './records.js';
-import { accountRoutes } from './routes/account.js';
+import { DM, REST } from './paths.js';
+import { levelRoutes } from './routes/levels.js';
+import { noticeMediaRoutes } from './routes/notice-media.js';
 import { noticeRoutes } from './routes/notices.js';
+import { postRoutes } from './routes/posts.js';
+import { profileRoutes } from './routes/profile.js';
+import { pushRoutes } from './routes/push.js';
 import { siteRoutes } from './routes/site.js';
+import { tokenRoutes } from './routes/token.js';
 import { topicRoutes } from './routes/topics.js';
+import { userRoutes } from './routes/users.js';
 import { registerWeb } from './web.js';
 
 declare module 'fastify' {
@@ -31,10 +39,27 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the configured push sender (tests record what would be sent). */
   push?: PushSender;
+  /** Where the log goes, as JSON lines, whatever the LOG setting says (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** Origins the phone app runs under, besides the server's own. */
 const APP_ORIGINS = new Set(['capacitor://localhost', 'http://localhost', 'https://localhost']);
+
+/** Addresses that hold what a member typed (the searches): the request log shows their route instead. */
+const TYPED = [`${DM}topicSearch/`, `${DM}user/`];
+
+function requestInLog(req: FastifyRequest) {
+  const path = req.url.split('?')[0];
+  const typed = req.method === 'GET' ? TYPED.find((prefix) => path.startsWith(prefix)) : undefined;
+  return {
+    method: req.method,
+    url: typed ? `${typed}:term` : req.url,
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
 
 /** Fastify's own 4xx errors, in WordPress's shape with a code the app can read. */
 function clientError(e: FastifyError): { status: number; code: string; message: string } {
@@ -55,19 +80,34 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: config.logger ? { level: 'info' } : false,
+    logger:
+      options.logStream || config.logger
+        ? { level: 'info', serializers: { req: requestInLog }, ...(options.logStream && { stream: options.logStream }) }
+        : false,
     bodyLimit: 1024 * 1024,
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { allowUnionTypes: true } },
     trustProxy: false,
   });
-  const repos = openRepos(config.dataDir);
+  const repos = await openRepos(config.database);
   app.decorate('repos', repos);
   app.addHook('onClose', async () => repos.database.close());
+  // every request first catches up with what other server processes committed, so that
+  // nothing kept in memory (replies, members, levels) is older than a write it could know of
+  app.addHook('onRequest', async () => repos.database.sync());
 
-  const uploadsDir = join(config.dataDir, 'uploads');
-  mkdirSync(uploadsDir, { recursive: true });
+  const { uploadsDir } = config;
+  mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
+  chmodSync(uploadsDir, 0o700);
+  // what uploads cut by a crash left, at start and then hourly
+  const sweep = () =>
+    removeStaleUploads(uploadsDir).catch((e: unknown) =>
+      app.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'old temporary uploads not removed'),
+    );
+  await sweep();
+  const sweeper = setInterval(() => void sweep(), 3600_000).unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
   const push = options.push ?? fcmSender(config.push);
   const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
 
@@ -89,7 +129,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 86400,
   });
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseLimitStore(repos.database.db) });
   await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
@@ -103,7 +143,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (req.body === undefined || req.body === null) req.body = {};
     if (!req.isMultipart() || req.routeOptions.config.upload) return;
     const body: Record<string, string> = {};
-    for await (const part of req.parts({ limits: { files: 0, fields: 50, fieldSize: 1024 * 1024 } })) {
+    for await (const part of multipartParts(req, { files: 0, fields: 50, fieldSize: 1024 * 1024 })) {
       if (part.type === 'field' && typeof part.value === 'string') body[part.fieldname] = part.value;
     }
     req.body = body;
@@ -147,11 +187,22 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
 
-  accountRoutes(app, ctx);
-  topicRoutes(app, ctx);
-  noticeRoutes(app, ctx);
-  siteRoutes(app, ctx);
-  app.all('/wp-json/*', async (_req, reply) =>
+  routeAccess(app, (req) => ctx.member(req));
+  for (const routes of [
+    tokenRoutes,
+    userRoutes,
+    profileRoutes,
+    pushRoutes,
+    levelRoutes,
+    topicRoutes,
+    postRoutes,
+    noticeRoutes,
+    noticeMediaRoutes,
+    siteRoutes,
+  ]) {
+    await app.register(routes, ctx);
+  }
+  app.all(`${REST}*`, async (_req, reply) =>
     reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
   );
   registerWeb(app, config.webDir);

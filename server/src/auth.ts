@@ -1,6 +1,21 @@
+import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { hash, verify } from '@node-rs/argon2';
-import type { FastifyRequest } from 'fastify';
+import type {
+  ContextConfigDefault,
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyRequest,
+  FastifySchema,
+  FastifyTypeProvider,
+  FastifyTypeProviderDefault,
+  preHandlerAsyncHookHandler,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerBase,
+  RawServerDefault,
+  RouteGenericInterface,
+} from 'fastify';
 import type { AuthState } from './db/members.js';
 import { forbidden, HttpError, unauthorized } from './errors.js';
 
@@ -8,6 +23,21 @@ export const hashPassword = (password: string) =>
   // 2 is Argon2id in @node-rs/argon2's Algorithm enum (a const enum, not importable here)
   hash(password, { algorithm: 2 });
 export const checkPassword = (stored: string, password: string) => verify(stored, password).catch(() => false);
+
+let standIn: Promise<string> | undefined;
+/**
+ * Checks a login's password against the member's hash, or, for an address nobody has,
+ * against a stand-in hash of the same cost: both take the time of one argon2 check, so
+ * the answer's time does not tell whether the address is registered.
+ */
+export async function checkLogin(member: { password_hash: string } | undefined, password: string): Promise<boolean> {
+  standIn ??= hashPassword(randomBytes(24).toString('base64url'));
+  if (!member) {
+    await checkPassword(await standIn, password);
+    return false;
+  }
+  return checkPassword(member.password_hash, password);
+}
 
 /** A signed-in request: the member's current state, read fresh from the database. */
 export interface Principal extends AuthState {
@@ -92,13 +122,13 @@ export type TokenVerdict =
 export async function judgeToken(
   token: string | undefined,
   t: Tokens,
-  load: (id: number) => AuthState | undefined,
+  load: (id: number) => Promise<AuthState | undefined>,
 ): Promise<TokenVerdict> {
   if (token === undefined) return { ok: false, reason: 'missing' };
   if (token === '') return { ok: false, reason: 'invalid' };
   const claims = await t.read(token);
   if (!claims) return { ok: false, reason: 'invalid' };
-  const state = load(claims.id);
+  const state = await load(claims.id);
   if (!state) return { ok: false, reason: 'invalid' };
   if (state.banned) return { ok: false, reason: 'banned' };
   if (state.token_version !== claims.ver) return { ok: false, reason: 'revoked' };
@@ -124,4 +154,49 @@ export function requireAdmin(p: Principal): void {
 
 export function requireAdmits(p: Principal, membership: number): void {
   if (!admits(p, membership)) throw forbidden('Sorry, your memberships do not admit you to this level.');
+}
+
+/** Who may call a route: any signed-in member, or administrators only. */
+export type Access = 'member' | 'admin';
+
+declare module 'fastify' {
+  // the type parameters must repeat Fastify's own for the declarations to merge
+  interface RouteShorthandOptions<
+    /* eslint-disable @typescript-eslint/no-unused-vars */
+    RawServer extends RawServerBase = RawServerDefault,
+    RawRequest extends RawRequestDefaultExpression<RawServer> = RawRequestDefaultExpression<RawServer>,
+    RawReply extends RawReplyDefaultExpression<RawServer> = RawReplyDefaultExpression<RawServer>,
+    RouteGeneric extends RouteGenericInterface = RouteGenericInterface,
+    ContextConfig = ContextConfigDefault,
+    SchemaCompiler extends FastifySchema = FastifySchema,
+    TypeProvider extends FastifyTypeProvider = FastifyTypeProviderDefault,
+    Logger extends FastifyBaseLogger = FastifyBaseLogger,
+    /* eslint-enable @typescript-eslint/no-unused-vars */
+  > {
+    /** Who may call the route; without it, anyone (the route then reads no principal). */
+    auth?: Access;
+  }
+  interface FastifyRequest {
+    /** The signed-in member of a route that declares `auth`, read fresh for this request. */
+    principal: Principal;
+  }
+}
+
+/**
+ * Routes declare who may call them (`auth`); one check before their handler refuses the
+ * others (401 signed out, bad token or banned; 403 not an administrator) and sets the
+ * request's principal.
+ */
+export function routeAccess(app: FastifyInstance, signedIn: (req: FastifyRequest) => Promise<Principal>): void {
+  app.decorateRequest('principal', null as unknown as Principal);
+  app.addHook('onRoute', (route) => {
+    const access = route.auth;
+    if (!access) return;
+    const check: preHandlerAsyncHookHandler = async (req) => {
+      req.principal = await signedIn(req);
+      if (access === 'admin') requireAdmin(req.principal);
+    };
+    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
+    route.preHandler = [check, ...own];
+  });
 }

@@ -1,14 +1,10 @@
 import { badRequest } from './errors.js';
 
 /** Request bodies arrive as form fields, JSON or multipart; all end up as this. */
-export type Fields = Record<string, unknown>;
-
-export function fields(body: unknown): Fields {
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Fields) : {};
-}
+export type Fields<K extends string = string> = Partial<Record<K, unknown>>;
 
 /** A field "with no value" may be missing, empty or null: all read as undefined. */
-export function optText(f: Fields, name: string): string | undefined {
+export function optText<K extends string>(f: Fields<K>, name: NoInfer<K>): string | undefined {
   const v = f[name];
   if (v === undefined || v === null) return undefined;
   if (typeof v === 'number' || typeof v === 'boolean') return String(v);
@@ -16,7 +12,7 @@ export function optText(f: Fields, name: string): string | undefined {
   return v === '' ? undefined : v;
 }
 
-export function text(f: Fields, name: string, max = 100_000): string {
+export function text<K extends string>(f: Fields<K>, name: NoInfer<K>, max = 100_000): string {
   const v = optText(f, name);
   if (v === undefined || v.trim() === '')
     throw badRequest(`Missing parameter: ${name}.`, 'rest_missing_callback_param');
@@ -25,7 +21,7 @@ export function text(f: Fields, name: string, max = 100_000): string {
 }
 
 /** Whole numbers may come as numbers or as decimal texts ("750"). */
-export function optInt(f: Fields, name: string): number | undefined {
+export function optInt<K extends string>(f: Fields<K>, name: NoInfer<K>): number | undefined {
   const v = f[name];
   if (v === undefined || v === null || v === '') return undefined;
   if (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0) return v;
@@ -33,7 +29,7 @@ export function optInt(f: Fields, name: string): number | undefined {
   throw badRequest(`Invalid parameter: ${name} must be a whole number.`);
 }
 
-export function int(f: Fields, name: string): number {
+export function int<K extends string>(f: Fields<K>, name: NoInfer<K>): number {
   const v = optInt(f, name);
   if (v === undefined) throw badRequest(`Missing parameter: ${name}.`, 'rest_missing_callback_param');
   return v;

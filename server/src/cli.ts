@@ -1,14 +1,14 @@
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { hashPassword } from './auth.js';
 import { seedBulk } from './bulk.js';
-import { ConfigError, loadConfig } from './config.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
 import { openRepos, type Repos } from './db/index.js';
 import { describeAccounts, LEVELS, seedCatalogue, seedDemo } from './demo.js';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
 
+  migrate                                  bring the database up to date (every start does too)
   seed                                     demo accounts, topics and notices
   seed-bulk --topics N --questions M [--level SLUG]
                                            many topics for benchmarks (default level entry-level)
@@ -17,8 +17,18 @@ const USAGE = `Usage: npm run cli -w server -- <command>
   grant EMAIL MEMBERSHIP_ID
   revoke EMAIL MEMBERSHIP_ID
   make-admin EMAIL
+  demote EMAIL                             takes the administrator role away
 
-The data folder is DATA_DIR (default ./data).`;
+The database is PostgreSQL at DATABASE_URL when it is set, otherwise SQLite in the
+data folder DATA_DIR (default ./data); uploads go to UPLOADS_DIR (default DATA_DIR/uploads).`;
+
+/** The database in words, without the password a PostgreSQL address may hold. */
+function where(config: Config): string {
+  if (!config.database.url) return config.dataDir;
+  const url = new URL(config.database.url);
+  url.password = '';
+  return url.toString();
+}
 
 class UsageError extends Error {}
 
@@ -59,15 +69,18 @@ async function run(argv: string[]): Promise<string> {
   const [command, ...args] = positionals;
   if (!command || values.help) return USAGE;
   const config = loadConfig();
-  const repos = openRepos(config.dataDir);
+  const repos = await openRepos(config.database);
   try {
     await seedCatalogue(repos);
     switch (command) {
+      case 'migrate': {
+        const { from, to } = repos.database.migrated;
+        return from === to ? `Schema already at version ${to}.` : `Schema brought from version ${from} to ${to}.`;
+      }
       case 'seed': {
-        const uploads = join(config.dataDir, 'uploads');
-        mkdirSync(uploads, { recursive: true });
-        await seedDemo(repos, uploads, config.demoPassword);
-        return `Demo data seeded in ${config.dataDir}.\n${describeAccounts(config.demoPassword)}`;
+        mkdirSync(config.uploadsDir, { recursive: true });
+        await seedDemo(repos, config.uploadsDir, config.demoPassword);
+        return `Demo data seeded in ${where(config)}.\n${describeAccounts(config.demoPassword)}`;
       }
       case 'seed-bulk': {
         const topics = Number(values.topics ?? 0);
@@ -77,7 +90,7 @@ async function run(argv: string[]): Promise<string> {
         }
         const level = values.level ?? 'entry-level';
         if (!LEVELS.some((l) => l.slug === level)) throw new UsageError(`unknown level ${level}`);
-        const r = seedBulk(repos.database.sqlite, { topics, questions, level });
+        const r = await seedBulk(repos.database, { topics, questions, level });
         return `Added ${r.topics} topics and ${r.questions} questions to ${r.level}.`;
       }
       case 'add-member': {
@@ -106,9 +119,21 @@ async function run(argv: string[]): Promise<string> {
       }
       case 'make-admin': {
         const id = await memberId(repos, args[0]);
-        const state = repos.members.authState(id)!;
+        const state = (await repos.members.authState(id))!;
         if (!state.roles.includes('administrator')) await repos.members.setRoles(id, [...state.roles, 'administrator']);
         return `${args[0]} is an administrator.`;
+      }
+      case 'demote': {
+        const id = await memberId(repos, args[0]);
+        const state = (await repos.members.authState(id))!;
+        await repos.members.setRoles(
+          id,
+          state.roles.filter((r) => r !== 'administrator'),
+        );
+        const still = state.adminMembership
+          ? ' (still an administrator by an administrative membership: revoke it)'
+          : '';
+        return `${args[0]} no longer has the administrator role${still}.`;
       }
       default:
         throw new UsageError(`unknown command ${command}\n\n${USAGE}`);

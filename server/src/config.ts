@@ -1,7 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync, chmodSync } from 'node:fs';
+import {
+  chmodSync,
+  closeSync,
+  existsSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { DatabaseSettings } from './db/connection.js';
 
 export interface PushConfig {
   /** Path of the service account JSON file; push is off without it. */
@@ -15,6 +28,12 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL when DATABASE_URL is set, SQLite in the data folder otherwise. */
+  database: DatabaseSettings;
+  /** Server processes sharing the port. */
+  workers: number;
+  /** Every process's uploads, possibly a volume shared by several machines. */
+  uploadsDir: string;
   demo: boolean;
   webDir: string;
   publicUrl?: string;
@@ -66,6 +85,19 @@ function origin(raw: string | undefined): string | undefined {
   return url.origin;
 }
 
+function databaseUrl(raw: string | undefined): string | undefined {
+  if (raw === undefined || raw.trim() === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw.trim());
+  } catch {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new ConfigError(`DATABASE_URL must be a postgres:// address, got one starting with ${url.protocol}`);
+  return raw.trim();
+}
+
 /**
  * The signing secret is never built in: it comes from JWT_SECRET or is made once
  * and kept in the data folder, readable by the owner only.
@@ -77,11 +109,56 @@ function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
     return new TextEncoder().encode(given);
   }
   const file = join(dataDir, 'jwt-secret');
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(48).toString('base64url'), { mode: 0o600, flag: 'wx' });
+  const stored = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined);
+  let secret = stored();
+  // an empty file is what a first start on a full disk left behind: nothing was ever signed with it
+  if (secret === undefined || secret === '') {
+    writeSecret(file, randomBytes(48).toString('base64url'), secret === '');
+    secret = stored() ?? '';
+  }
+  const bytes = Buffer.byteLength(secret);
+  if (bytes < 32) {
+    throw new ConfigError(
+      `${file} holds a signing secret of ${bytes} byte${bytes === 1 ? '' : 's'}; it must be at least 32. ` +
+        'Put a longer one in it, or delete it to have one made (every member then signs in again).',
+    );
   }
   chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  return new TextEncoder().encode(secret);
+}
+
+/**
+ * Writes the secret whole or not at all: into a temporary file first, then renamed over an empty
+ * file, or linked in place of a missing one (so that of two processes starting at once, one
+ * secret wins and both read it).
+ */
+function writeSecret(file: string, secret: string, replace: boolean): void {
+  const temporary = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    const fd = openSync(temporary, 'wx', 0o600);
+    try {
+      writeSync(fd, secret);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    if (replace) renameSync(temporary, file);
+    else {
+      try {
+        linkSync(temporary, file);
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+      }
+    }
+    const folder = openSync(dirname(file), 'r');
+    try {
+      fsyncSync(folder);
+    } finally {
+      closeSync(folder);
+    }
+  } finally {
+    rmSync(temporary, { force: true });
+  }
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): Config {
@@ -92,6 +169,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     host: env.HOST?.trim() || '127.0.0.1',
     port: int(env, 'PORT', 8100, 0, 65535),
     dataDir,
+    database: {
+      dataDir,
+      url: databaseUrl(env.DATABASE_URL),
+      poolSize: int(env, 'DATABASE_POOL', 10, 1, 1000),
+    },
+    workers: int(env, 'WORKERS', 1, 1, 256),
+    uploadsDir: resolve(cwd, env.UPLOADS_DIR?.trim() || join(dataDir, 'uploads')),
     demo: env.DEMO === '1',
     webDir: resolve(cwd, env.WEB_DIR?.trim() || join(repoRoot, 'app', 'www')),
     publicUrl: origin(env.PUBLIC_URL),

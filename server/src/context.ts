@@ -1,8 +1,10 @@
-import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
 import { bearer, judgeToken, refusal, type Principal, type Tokens } from './auth.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/index.js';
 import type { PushMessage, PushSender } from './push.js';
+import { ReplyCache } from './reply-cache.js';
+import type { SchemaTypes } from './schemas.js';
 
 /** What every route file is given. */
 export interface Context {
@@ -12,6 +14,8 @@ export interface Context {
   push: PushSender;
   uploadsDir: string;
   log: FastifyBaseLogger;
+  /** Topics pages, threads and searches, kept as bytes until a write changes them. */
+  replies: ReplyCache;
   /** The origin addresses in replies start with: PUBLIC_URL, or the request's own. */
   origin(req: FastifyRequest): string;
   /** The signed-in member, or a 401 refusal. */
@@ -19,6 +23,9 @@ export interface Context {
   /** Sends a push in the background; a failure is logged, never the request's. */
   notify(deviceIds: Promise<string[]>, message: PushMessage): void;
 }
+
+/** A file of routes: registered with the context, its requests typed by the routes' schemas. */
+export type Routes = FastifyPluginAsync<Context, RawServerDefault, SchemaTypes>;
 
 export function createContext(
   config: Config,
@@ -35,6 +42,7 @@ export function createContext(
     push,
     uploadsDir,
     log,
+    replies: new ReplyCache(() => repos.database.stamp()),
     origin(req) {
       return config.publicUrl ?? `${req.protocol}://${req.host}`;
     },

@@ -1,4 +1,4 @@
-import { copyFileSync, mkdirSync, statSync } from 'node:fs';
+import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth.js';
@@ -170,7 +170,10 @@ export async function seedDemo(repos: Repos, uploadsDir: string, password: strin
 
   const store = async (fixture: string, ext: string, mime: string, purpose: 'answer' | 'notice') => {
     const fileName = generatedName(ext);
-    copyFileSync(fixture, join(uploadsDir, fileName));
+    // written under a temporary name first, so that no process serves a half-copied file
+    const tmp = join(uploadsDir, `.upload-${fileName}`);
+    copyFileSync(fixture, tmp);
+    renameSync(tmp, join(uploadsDir, fileName));
     return repos.media.create({ ownerId: admin, purpose, fileName, mime, size: statSync(fixture).size });
   };
 

@@ -11,7 +11,7 @@ export interface PushMessage {
 
 export interface PushResult {
   sent: number;
-  /** Device ids the push service no longer knows; the caller forgets them. */
+  /** Device ids the push service declares dead (unknown, malformed, another sender's); the caller forgets them. */
   unregistered: string[];
   failed: number;
 }
@@ -20,6 +20,9 @@ export interface PushSender {
   readonly enabled: boolean;
   send(deviceIds: string[], message: PushMessage): Promise<PushResult>;
 }
+
+/** A server text as a line of a push: no markup, at most 120 characters. */
+export const pushText = (text: string): string => text.replace(/<[^>]*>/g, '').slice(0, 120);
 
 /** Used when no push service is configured: nothing leaves the server. */
 export const noPush: PushSender = {
@@ -34,14 +37,31 @@ interface ServiceAccount {
   project_id?: string;
 }
 
+/** How often and how long a device the service could not take now is tried again. */
+export interface RetryPolicy {
+  /** Tries after the first one. */
+  retries: number;
+  /** Pause before the first retry when the service names none; doubled each round. */
+  baseDelayMs: number;
+  /** Longest pause, also for a longer Retry-After the service asks for. */
+  maxDelayMs: number;
+}
+
+const DEFAULT_RETRY: RetryPolicy = { retries: 3, baseDelayMs: 1000, maxDelayMs: 30_000 };
+
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
 /**
  * The push service's HTTP v1 interface: an OAuth access token obtained with a
  * service-account assertion (RS256), then one `messages:send` per device.
  */
-export function fcmSender(cfg: PushConfig, fetchImpl: typeof fetch = fetch): PushSender {
+export function fcmSender(
+  cfg: PushConfig,
+  fetchImpl: typeof fetch = fetch,
+  retry: Partial<RetryPolicy> = {},
+): PushSender {
   if (!cfg.serviceAccountFile) return noPush;
+  const policy: RetryPolicy = { ...DEFAULT_RETRY, ...retry };
   const account = JSON.parse(readFileSync(cfg.serviceAccountFile, 'utf8')) as ServiceAccount;
   if (!account.client_email || !account.private_key || !account.token_uri) {
     throw new Error('FCM_SERVICE_ACCOUNT must hold client_email, private_key and token_uri');
@@ -80,25 +100,96 @@ export function fcmSender(cfg: PushConfig, fetchImpl: typeof fetch = fetch): Pus
       if (deviceIds.length === 0) return result;
       const token = await accessToken();
       const url = `${cfg.endpoint}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
-      for (const device of deviceIds) {
-        const res = await fetchImpl(url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            message: {
-              token: device,
-              notification: { title: message.title, body: message.body },
-              data: message.data,
-              android: { priority: 'high' },
-            },
-          }),
-        });
-        if (res.ok) result.sent++;
-        else if (res.status === 404) result.unregistered.push(device);
-        else result.failed++;
-        await res.body?.cancel().catch(() => undefined);
+      const sendOne = async (device: string): Promise<{ verdict: Verdict; retryAfterMs?: number }> => {
+        let res: Response;
+        try {
+          res = await fetchImpl(url, {
+            method: 'POST',
+            headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+            body: JSON.stringify({
+              message: {
+                token: device,
+                notification: { title: message.title, body: message.body },
+                data: message.data,
+                android: { priority: 'high' },
+              },
+            }),
+          });
+        } catch {
+          // the connection failed: the device is not at fault
+          return { verdict: 'retry' };
+        }
+        const body = res.ok ? '' : await res.text().catch(() => '');
+        if (res.ok) await res.body?.cancel().catch(() => undefined);
+        return { verdict: judgeReply(res.status, body), retryAfterMs: retryAfter(res.headers.get('retry-after')) };
+      };
+
+      // Rounds: every device once, then the ones the service asked to try again, after a
+      // growing pause, so a busy service delays the whole send by a bounded time.
+      let pending = deviceIds;
+      for (let round = 0; pending.length > 0; round++) {
+        const again: string[] = [];
+        let asked: number | undefined;
+        for (const device of pending) {
+          const r = await sendOne(device);
+          if (r.verdict === 'sent') result.sent++;
+          else if (r.verdict === 'dead') result.unregistered.push(device);
+          else if (r.verdict === 'retry' && round < policy.retries) {
+            again.push(device);
+            if (r.retryAfterMs !== undefined) asked = Math.max(asked ?? 0, r.retryAfterMs);
+          } else result.failed++;
+        }
+        if (again.length > 0) {
+          const pause = Math.min(policy.maxDelayMs, asked ?? policy.baseDelayMs * 2 ** round);
+          await new Promise((r) => setTimeout(r, pause));
+        }
+        pending = again;
       }
       return result;
     },
   };
+}
+
+type Verdict = 'sent' | 'dead' | 'retry' | 'failed';
+
+interface FcmErrorBody {
+  error?: {
+    status?: string;
+    details?: { '@type'?: string; errorCode?: string; fieldViolations?: { field?: string }[] }[];
+  };
+}
+
+/**
+ * What a reply of `messages:send` says about the device: the service declares a token
+ * dead with 404 (unregistered), 400 INVALID_ARGUMENT (not a token) and 403
+ * SENDER_ID_MISMATCH (a token of another sender); 429 and 5xx are the service's own
+ * trouble and are tried again.
+ */
+export function judgeReply(status: number, body: string): Verdict {
+  if (status >= 200 && status < 300) return 'sent';
+  if (status === 429 || status >= 500) return 'retry';
+  if (status === 404) return 'dead';
+  let parsed: FcmErrorBody = {};
+  try {
+    parsed = JSON.parse(body) as FcmErrorBody;
+  } catch {
+    // not the service's JSON: nothing tells the token is at fault
+  }
+  const details = parsed.error?.details ?? [];
+  const codes = new Set([parsed.error?.status, ...details.map((d) => d.errorCode)]);
+  if (status === 403 && codes.has('SENDER_ID_MISMATCH')) return 'dead';
+  if (status === 400 && codes.has('INVALID_ARGUMENT')) {
+    // a malformed message is answered the same way; then the violations name its fields
+    const fields = details.flatMap((d) => d.fieldViolations ?? []).map((v) => v.field);
+    return fields.length === 0 || fields.includes('message.token') ? 'dead' : 'failed';
+  }
+  return 'failed';
+}
+
+/** Retry-After in seconds or as a date, in milliseconds; undefined when absent or unreadable. */
+function retryAfter(header: string | null): number | undefined {
+  if (header === null || header.trim() === '') return undefined;
+  if (/^\d+$/.test(header.trim())) return Number(header.trim()) * 1000;
+  const at = Date.parse(header);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }

@@ -1,4 +1,4 @@
-import type { PostRow, TopicRow } from './db/content.js';
+import type { PostRow, TopicRow } from './db/topics.js';
 import type { Level, Media, Notice } from './db/schema.js';
 
 /** Reply records, with the field names the app reads. */

@@ -1,25 +1,26 @@
+import cluster from 'node:cluster';
+import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { openRepos, type Repos } from './db/index.js';
 import { describeAccounts, seedCatalogue, seedDemo } from './demo.js';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
-/** Starts the server; demo data is seeded only in demo mode, into an empty data folder. */
-export async function start(config: Config) {
-  const app = await buildApp(config);
-  const { repos } = app;
+/** Demo data is seeded only in demo mode, into an empty database; the catalogue always. */
+async function seed(repos: Repos, config: Config): Promise<boolean> {
   const empty = !(await repos.database.db.selectFrom('members').select('id').limit(1).executeTakeFirst());
   if (config.demo && empty) {
-    await seedDemo(repos, join(config.dataDir, 'uploads'), config.demoPassword);
-    app.log.info('demo data seeded');
-  } else {
-    await seedCatalogue(repos);
+    await seedDemo(repos, config.uploadsDir, config.demoPassword);
+    return true;
   }
+  await seedCatalogue(repos);
+  return false;
+}
+
+/** One server process: brings the database up to date (unless the primary did), listens, closes gracefully. */
+export async function start(config: Config, options: { prepared?: boolean } = {}) {
+  const app = await buildApp(config);
+  if (!options.prepared && (await seed(app.repos, config))) app.log.info('demo data seeded');
   const address = await app.listen({ host: config.host, port: config.port });
-  const shown = address.replace('://[::1]', '://localhost');
-  // the browser journeys wait for this line
-  console.log(`listening on ${shown}`);
-  if (config.demo) console.log(describeAccounts(config.demoPassword));
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.close().then(
@@ -28,12 +29,73 @@ export async function start(config: Config) {
       );
     });
   }
-  return app;
+  return { app, address: address.replace('://[::1]', '://localhost') };
+}
+
+function announce(address: string, config: Config, processes: number) {
+  // the browser journeys and the benchmark wait for this line
+  console.log(`listening on ${address}${processes > 1 ? ` (${processes} processes)` : ''}`);
+  if (config.demo) console.log(describeAccounts(config.demoPassword));
+}
+
+/**
+ * WORKERS=N: the primary brings the database up to date and seeds it once, then runs N
+ * processes that share the port (Node's cluster module hands them the connections),
+ * and starts a new one when one dies.
+ */
+async function primary(config: Config) {
+  const repos = await openRepos(config.database);
+  try {
+    if (await seed(repos, config)) console.log('demo data seeded');
+  } finally {
+    await repos.database.close();
+  }
+  let stopping = false;
+  let announced = false;
+  const listening = new Set<number>();
+  const fork = () => {
+    const worker = cluster.fork({ SITE_PREPARED: '1' });
+    worker.on('message', (m: { listening?: string }) => {
+      if (!m.listening) return;
+      listening.add(worker.id);
+      if (!announced && listening.size === config.workers) {
+        announced = true;
+        announce(m.listening, config, config.workers);
+      }
+    });
+  };
+  cluster.on('exit', (worker, code, signal) => {
+    listening.delete(worker.id);
+    if (stopping) {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      return;
+    }
+    console.error(`server process ${worker.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(fork, 1000).unref();
+  });
+  for (let i = 0; i < config.workers; i++) fork();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+    });
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   try {
-    await start(loadConfig());
+    const config = loadConfig();
+    if (cluster.isPrimary && config.workers > 1) {
+      await primary(config);
+    } else if (cluster.isWorker) {
+      const { address } = await start(config, { prepared: process.env.SITE_PREPARED === '1' });
+      process.send?.({ listening: address });
+    } else {
+      const { app, address } = await start(config);
+      app.log.info({ address }, 'listening');
+      announce(address, config, 1);
+    }
   } catch (e) {
     console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : e);
     process.exit(1);

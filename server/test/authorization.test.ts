@@ -250,7 +250,7 @@ describe('a ban', () => {
     for (const url of [`${DM}topics/entry-level/1`, `${WP}users/me`, `${DM}users/permission`]) {
       assert.equal((await asMember(url)).statusCode, 401, url);
     }
-    assert.deepEqual(s.app.repos.members.authState(id)?.memberships, [], 'memberships removed');
+    assert.deepEqual((await s.app.repos.members.authState(id))?.memberships, [], 'memberships removed');
     const again = await s.app.inject({ method: 'POST', url: JWT, ...form({ username: email, password: 'pw-123456' }) });
     assert.equal(again.statusCode, 401);
     assert.equal(json<{ success: boolean }>(again).success, false);
@@ -261,5 +261,50 @@ describe('a ban', () => {
     assert.equal(self.statusCode, 400);
     const unknown = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id: 999999 })) });
     assert.equal(unknown.statusCode, 404);
+  });
+
+  it('no administrator bans another, by role or by membership; demoted and revoked, they can be', async () => {
+    const { hashPassword } = await import('../src/auth.js');
+    const passwordHash = await hashPassword('pw-123456');
+    const byRole = await s.app.repos.members.create({
+      email: 'second-admin@example.com',
+      passwordHash,
+      displayName: 'Second Admin',
+      roles: ['administrator'],
+    });
+    const byMembership = await s.app.repos.members.create({
+      email: 'second-staff@example.com',
+      passwordHash,
+      displayName: 'Second Staff',
+    });
+    await s.app.repos.members.grant(byMembership, 900);
+    const ban = (by: 'admin' | 'staff', id: number) =>
+      s.app.inject({
+        method: 'POST',
+        url: `${DM}user/ban`,
+        ...form({ id }),
+        headers: { ...form({}).headers, ...bearer(s.token[by]) },
+      });
+    for (const [by, id] of [
+      ['staff', byRole],
+      ['admin', byMembership],
+      ['staff', s.id.admin],
+      ['admin', s.id.staff],
+    ] as const) {
+      const res = await ban(by, id);
+      assert.equal(res.statusCode, 403, `${by} bans ${id}: ${res.body}`);
+      assert.deepEqual(json<{ data: { status: number } }>(res).data, { status: 403 });
+      assert.equal((await s.app.repos.members.authState(id))?.banned, false);
+    }
+    const login = await s.app.inject({
+      method: 'POST',
+      url: JWT,
+      ...form({ username: 'second-admin@example.com', password: 'pw-123456' }),
+    });
+    assert.equal(login.statusCode, 200, 'the refused ban changed nothing');
+
+    await s.app.repos.members.setRoles(byRole, ['subscriber']);
+    await s.app.repos.members.revoke(byMembership, 900);
+    for (const id of [byRole, byMembership]) assert.equal((await ban('staff', id)).statusCode, 200);
   });
 });

@@ -1,10 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, readdirSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
-import { bearer, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { bearer, countRows, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
+import { noPush } from '../src/push.js';
 
 // Small limits, so that "over the limit" needs no big files.
 let s: TestSite;
@@ -32,15 +35,15 @@ const form = (url: string, fields: Record<string, string>): InjectOptions => ({
 
 /** What a table row changes, if it wrongly went through. */
 async function snapshot() {
-  const { sqlite } = s.app.repos.database;
-  const count = (t: string) => (sqlite.prepare(`SELECT count(*) AS n FROM ${t}`).get() as { n: number }).n;
+  const { repos } = s.app;
+  const names = await repos.database.db.selectFrom('members').select('display_name').orderBy('id').execute();
   return {
-    topics: count('topics'),
-    questions: count('questions'),
-    answers: count('answers'),
-    notices: count('notices'),
-    media: count('media'),
-    names: sqlite.prepare('SELECT group_concat(display_name) AS n FROM members').get(),
+    topics: await countRows(repos, 'topics'),
+    questions: await countRows(repos, 'questions'),
+    answers: await countRows(repos, 'answers'),
+    notices: await countRows(repos, 'notices'),
+    media: await countRows(repos, 'media'),
+    names: names.map((n) => n.display_name).join(','),
     files: readdirSync(join(s.dir, 'uploads')).length,
   };
 }
@@ -165,7 +168,15 @@ describe('bad input gets a clear 4xx and changes nothing', () => {
 describe('uploads of the wrong kind or over the limit', () => {
   const mp4 = readFileSync(FIXTURES.mp4); // 2.2 kB, under the 5 kB video limit
   const jpeg = readFileSync(FIXTURES.jpeg); // 0.5 kB, under the 2 kB picture limit
+  const png = readFileSync(FIXTURES.png);
   const big = (b: Buffer, size: number) => Buffer.concat([b, Buffer.alloc(size - b.length)]);
+  const withBytes = (b: Buffer, at: number, bytes: number[]) => {
+    const copy = Buffer.from(b);
+    copy.set(bytes, at);
+    return copy;
+  };
+  // the fixture's boxes: ftyp (32 bytes), moov (909), free (8), mdat
+  const withoutMoov = (b: Buffer) => Buffer.concat([b.subarray(0, 32), b.subarray(32 + 909)]);
 
   const cases: [string, string, Buffer, string, string | undefined, number][] = [
     [
@@ -184,6 +195,21 @@ describe('uploads of the wrong kind or over the limit', () => {
     ['a video over its limit', 'notifications/media/', big(mp4, 5001), 'n.mp4', 'video/mp4', 413],
     ['a video far over its limit', 'questions/media/1', big(mp4, 200_000), 'n.mp4', 'video/mp4', 413],
     ['an empty file', 'notifications/media/', Buffer.alloc(0), 'n.jpeg', undefined, 400],
+    [
+      'the three first bytes of a JPEG',
+      'notifications/media/',
+      Buffer.from([0xff, 0xd8, 0xff]),
+      'n.jpeg',
+      undefined,
+      415,
+    ],
+    ['a JPEG cut before its frame header', 'notifications/media/', jpeg.subarray(0, 20), 'n.jpeg', undefined, 415],
+    ['a PNG cut inside its header', 'user', png.subarray(0, 20), 'n.png', undefined, 415],
+    ['a PNG of no width', 'user', withBytes(png, 16, [0, 0, 0, 0]), 'n.png', undefined, 415],
+    ['a GIF signature alone', 'user', Buffer.from('GIF89a'), 'n.gif', undefined, 415],
+    ['an MP4 of its type box alone', 'notifications/media/', mp4.subarray(0, 32), 'n.mp4', 'video/mp4', 415],
+    ['an MP4 cut inside its media', 'notifications/media/', mp4.subarray(0, 2000), 'n.mp4', 'video/mp4', 415],
+    ['an MP4 without its movie box', 'notifications/media/', withoutMoov(mp4), 'n.mp4', 'video/mp4', 415],
   ];
   for (const [name, path, bytes, filename, type, status] of cases) {
     it(name, async () => {
@@ -220,6 +246,56 @@ describe('uploads of the wrong kind or over the limit', () => {
     }
   });
 
+  it('a refused upload leaves neither a file nor a row, whatever comes after the file', async () => {
+    const upload = (path: string, who: 'admin' | 'member', parts: Parameters<typeof multipart>[0]) => {
+      const mp = multipart(parts);
+      return s.app.inject({
+        method: 'POST',
+        url: DM + path,
+        headers: { ...bearer(s.token[who]), ...mp.headers },
+        payload: mp.payload,
+      });
+    };
+    const file = { name: 'file', value: jpeg, filename: 'a.jpeg' };
+    const many = Array.from({ length: 25 }, (_, i) => ({ name: `f${i}`, value: 'x' }));
+    const cases: [string, string, 'admin' | 'member', Parameters<typeof multipart>[0], number][] = [
+      ['a second file after the file', 'notifications/media/', 'admin', [file, { ...file, filename: 'b.jpeg' }], 413],
+      ['too many fields after the file', 'notifications/media/', 'admin', [file, ...many], 413],
+      ['too many fields after an answer picture', 'questions/media/1', 'admin', [file, ...many], 413],
+      [
+        'a profile picture with a name too long',
+        'user',
+        'member',
+        [{ name: 'name', value: 'n'.repeat(200) }, file],
+        400,
+      ],
+      ['a profile picture before an empty name', 'user', 'member', [file, { name: 'name', value: '   ' }], 400],
+    ];
+    for (const [name, path, who, parts, status] of cases) {
+      const before = await snapshot();
+      const res = await upload(path, who, parts);
+      assert.equal(res.statusCode, status, `${name}: ${res.body}`);
+      assert.deepEqual(await snapshot(), before, `${name}: nothing stored, no file left behind`);
+    }
+  });
+
+  it('temporary files a crash left behind are removed at start; one still being written is not', async () => {
+    const uploads = join(s.dir, 'uploads');
+    const stale = join(uploads, '.upload-0123456789abcdef01234567');
+    const fresh = join(uploads, '.upload-89abcdef0123456789abcdef');
+    writeFileSync(stale, 'half a video');
+    writeFileSync(fresh, 'a video on its way');
+    const dayAgo = new Date(Date.now() - 24 * 3600_000);
+    utimesSync(stale, dayAgo, dayAgo);
+    const again = await buildApp(s.config, { push: noPush });
+    try {
+      assert.deepEqual([existsSync(stale), existsSync(fresh)], [false, true]);
+    } finally {
+      await again.close();
+      rmSync(fresh);
+    }
+  });
+
   it("stored names are generated, never the client's", async () => {
     const mp = multipart([{ name: 'file', value: jpeg, filename: '../../evil name.jpeg' }]);
     const res = await s.app.inject({
@@ -251,6 +327,74 @@ describe('uploads of the wrong kind or over the limit', () => {
       (await s.app.inject({ method: 'GET', url: '/wp-content/uploads/%2e%2e/site.sqlite' })).statusCode,
       404,
     );
+  });
+});
+
+describe('malformed multipart bodies', () => {
+  const parts = multipart([{ name: 'qContent', value: 'x' }]);
+  const badBodies: [string, Record<string, string>, string | Buffer][] = [
+    ['without a boundary', { 'content-type': 'multipart/form-data' }, parts.payload],
+    ['that does not match its boundary', { 'content-type': 'multipart/form-data; boundary=other' }, parts.payload],
+    ['cut short', parts.headers, parts.payload.subarray(0, parts.payload.length - 20)],
+  ];
+  // ordinary routes, upload routes and the login
+  const routes: [string, 'admin' | 'member' | undefined][] = [
+    [`${DM}questions`, undefined],
+    [`${DM}questions`, 'member'],
+    [`${DM}user`, 'member'],
+    [`${DM}notifications/media/`, 'admin'],
+    [JWT, undefined],
+  ];
+
+  it('answer 400 in WordPress shape on any route, with or without a token, and log one warning line', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const logged = await site({}, { logStream: stream });
+    try {
+      for (const [what, headers, payload] of badBodies) {
+        for (const [url, who] of routes) {
+          lines.length = 0;
+          const res = await logged.app.inject({
+            method: 'POST',
+            url,
+            headers: { ...headers, ...(who ? bearer(logged.token[who]) : {}) },
+            payload,
+          });
+          const name = `${what}, ${url}, ${who ?? 'no token'}`;
+          assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+          const body = json<{ code: string; message: string; data: { status: number } }>(res);
+          assert.equal(body.data.status, 400, name);
+          assert.equal(body.code, 'rest_invalid_multipart', name);
+          const entries = lines.map((l) => JSON.parse(l) as { level: number; err?: unknown; stack?: unknown });
+          assert.ok(!entries.some((e) => e.level >= 50), `${name}: nothing logged as an error`);
+          const warnings = entries.filter((e) => e.level === 40);
+          assert.equal(warnings.length, 1, `${name}: one warning`);
+          assert.ok(!lines.join('\n').includes('    at '), `${name}: no stack in the log`);
+        }
+      }
+      // an upload whose file part is cut short
+      const upload = multipart([{ name: 'file', value: readFileSync(FIXTURES.jpeg), filename: 'a.jpeg' }]);
+      for (const [url, who] of [
+        [`${DM}notifications/media/`, 'admin'],
+        [`${DM}user`, 'member'],
+      ] as const) {
+        const res = await logged.app.inject({
+          method: 'POST',
+          url,
+          headers: { ...upload.headers, ...bearer(logged.token[who]) },
+          payload: upload.payload.subarray(0, upload.payload.length - 60),
+        });
+        assert.equal(res.statusCode, 400, `${url}: ${res.body}`);
+        assert.equal(json<{ code: string }>(res).code, 'rest_invalid_multipart');
+      }
+    } finally {
+      await logged.close();
+    }
   });
 });
 

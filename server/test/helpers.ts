@@ -1,17 +1,72 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { tokens } from '../src/auth.js';
 import { loadConfig, type Config } from '../src/config.js';
+import type { Engine } from '../src/db/connection.js';
+import { openRepos, type Repos } from '../src/db/index.js';
+import type { DB } from '../src/db/schema.js';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/demo.js';
 import type { PushMessage, PushSender } from '../src/push.js';
 
-export const DM = '/wp-json/app/v1/';
-export const JWT = '/wp-json/jwt-auth/v1/token';
-export const WP = '/wp-json/wp/v2/';
+export { DM, JWT, WP } from '../src/paths.js';
 export const PASSWORD = 'demo1234';
+
+/** The suite runs on SQLite, and again on PostgreSQL when DATABASE_URL names a server to make databases on. */
+export const ENGINE: Engine = process.env.DATABASE_URL ? 'postgres' : 'sqlite';
+
+export interface FreshDatabase {
+  /** The settings that select it: DATABASE_URL on PostgreSQL, nothing on SQLite (the data folder's file). */
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+
+/** An empty database of the engine under test: a new PostgreSQL database, or a new data folder's file. */
+export async function freshDatabase(): Promise<FreshDatabase> {
+  const server = process.env.DATABASE_URL;
+  if (!server) return { env: {}, drop: async () => undefined };
+  const name = `site_test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { env: { DATABASE_URL: url.toString() }, drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** Repositories on a fresh database of the engine under test, in a fresh data folder. */
+export async function freshRepos(): Promise<{
+  repos: Repos;
+  dir: string;
+  env: Record<string, string>;
+  close(): Promise<void>;
+}> {
+  const dir = mkdtempSync(join(tmpdir(), 'site-store-'));
+  const fresh = await freshDatabase();
+  const repos = await openRepos(testConfig(dir, fresh.env).database);
+  return {
+    repos,
+    dir,
+    env: fresh.env,
+    async close() {
+      await repos.database.close();
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export type Who = 'admin' | 'staff' | 'member' | 'teacher' | 'outsider' | 'banned';
 
@@ -44,10 +99,11 @@ export function testConfig(dir: string, env: Record<string, string> = {}): Confi
 /** A fresh data folder with the demo data, and a token for each demo account. */
 export async function site(env: Record<string, string> = {}, options: BuildOptions = {}): Promise<TestSite> {
   const dir = mkdtempSync(join(tmpdir(), 'site-test-'));
-  const config = testConfig(dir, env);
+  const fresh = await freshDatabase();
+  const config = testConfig(dir, { ...fresh.env, ...env });
   const pushes: TestSite['pushes'] = [];
   const app = await buildApp(config, { push: recordingPush(pushes), ...options });
-  await seedDemo(app.repos, join(dir, 'uploads'), PASSWORD);
+  await seedDemo(app.repos, config.uploadsDir, PASSWORD);
   const token = {} as Record<Who, string>;
   const id = {} as Record<Who, number>;
   for (const a of DEMO_ACCOUNTS) {
@@ -66,9 +122,19 @@ export async function site(env: Record<string, string> = {}, options: BuildOptio
     pushes,
     async close() {
       await app.close();
+      await fresh.drop();
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Rows in a table, on either engine. */
+export async function countRows(repos: Repos, table: keyof DB): Promise<number> {
+  const r = await repos.database.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 function tokensFor(config: Config, id: number, version: number): Promise<string> {
@@ -105,4 +171,58 @@ export function multipart(parts: Part[]): { payload: Buffer; headers: Record<str
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
   return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Ends the process (SIGTERM, or the given signal) and waits for it. */
+  stop(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The real server in a process of its own, on a free port. */
+export function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  return new Promise((resolveStart, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'src', 'server.ts')], {
+      env: { ...process.env, DATABASE_URL: '', PORT: '0', LOG: '0', LOGIN_RATE_LIMIT: '10000', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    child.stdout!.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(out);
+      if (m)
+        resolveStart({
+          url: m[1],
+          child,
+          async stop(signal = 'SIGTERM') {
+            if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+            await exited;
+          },
+        });
+    });
+    child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening: ${err}`)));
+  });
+}
+
+/** A request to a server process; the reply's status and parsed body. */
+export async function call<T = unknown>(
+  url: string,
+  init: { method?: string; token?: string; form?: Record<string, string | number> } = {},
+): Promise<{ status: number; body: T }> {
+  const res = await fetch(url, {
+    method: init.method ?? (init.form ? 'POST' : 'GET'),
+    headers: {
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+      ...(init.form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}),
+    },
+    body: init.form
+      ? new URLSearchParams(Object.entries(init.form).map(([k, v]) => [k, String(v)])).toString()
+      : undefined,
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
 }

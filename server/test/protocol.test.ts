@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { bearer, DM, json, JWT, multipart, PASSWORD, site, WP, type TestSite } from './helpers.js';
 import { FIXTURES, LEVELS } from '../src/demo.js';
 import type { TopicThread } from '../src/records.js';
@@ -62,6 +63,22 @@ describe('login and token check', () => {
       assert.equal(body.success, false);
       assert.equal(body.statusCode, 401);
     }
+  });
+
+  it('takes as long for an unknown address as for a wrong password, so the time tells no address', async () => {
+    const median = async (username: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const t = performance.now();
+        assert.equal((await post(JWT, undefined, { username, password: 'wrong password' })).statusCode, 401);
+        times.push(performance.now() - t);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    await median('nobody@example.com'); // the first unknown address may pay for making the stand-in hash
+    const known = await median('member@example.com');
+    const unknown = await median('nobody@example.com');
+    assert.ok(unknown > known * 0.5, `unknown address ${unknown.toFixed(1)} ms, wrong password ${known.toFixed(1)} ms`);
   });
 
   it('answers the token check with statusCode 401 for a bad token', async () => {
@@ -344,6 +361,35 @@ describe('topics', () => {
       slugs.add(json<{ slug: string }>(res).slug);
     }
     assert.equal(slugs.size, 3);
+  });
+});
+
+describe('the request log', () => {
+  it('shows the route of a search, never the term searched for', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _enc, done) {
+        lines.push(chunk.toString());
+        done();
+      },
+    });
+    const logged = await site({}, { logStream: stream });
+    try {
+      for (const [url, who] of [
+        [`${DM}topicSearch/zebrasecret%20breath`, 'member'],
+        [`${DM}user/zebrasecret`, 'admin'],
+        [`${DM}user/zebra${'secret'.repeat(50)}`, 'admin'],
+        [`${DM}topicSearch/zebrasecret`, 'outsider'],
+      ] as const) {
+        await logged.app.inject({ method: 'GET', url, headers: bearer(logged.token[who]) });
+      }
+      const log = lines.join('');
+      assert.ok(!/zebra|secret/.test(log), log);
+      assert.match(log, /topicSearch\/:term/);
+      assert.match(log, /user\/:term/);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

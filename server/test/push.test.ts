@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,6 +13,8 @@ import { bearer, DM, site } from './helpers.js';
 interface Fake {
   url: string;
   tokenRequests: URLSearchParams[];
+  /** Tries per device token. */
+  attempts: Map<string, number>;
   messages: {
     auth: string | undefined;
     path: string;
@@ -28,10 +30,44 @@ const read = (req: IncomingMessage) =>
     req.on('end', () => resolve(s));
   });
 
+type Reply = [status: number, body: string, headers?: Record<string, string>];
+
+const OK: Reply = [200, '{"name":"projects/p/messages/1"}'];
+/** The push service's error body: a status and, in its details, its own error code and the fields at fault. */
+const fcmError = (code: number, status: string, errorCode?: string, field?: string): string =>
+  JSON.stringify({
+    error: {
+      code,
+      message: 'refused',
+      status,
+      details: [
+        ...(errorCode ? [{ '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode }] : []),
+        ...(field ? [{ '@type': 'type.googleapis.com/google.rpc.BadRequest', fieldViolations: [{ field }] }] : []),
+      ],
+    },
+  });
+// the fake asks to come back at once, so that retries cost the tests no time
+const busy = (status: number): Reply => [status, fcmError(status, 'UNAVAILABLE'), { 'retry-after': '0' }];
+
+/** How the fake answers a device token, by the number of the try. */
+const REPLIES: Record<string, (attempt: number) => Reply> = {
+  gone: () => [404, fcmError(404, 'NOT_FOUND', 'UNREGISTERED')],
+  malformed: () => [400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'message.token')],
+  'not-a-token': () => [400, fcmError(400, 'INVALID_ARGUMENT')],
+  'other-sender': () => [403, fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH')],
+  'bad-message': () => [400, fcmError(400, 'INVALID_ARGUMENT', 'INVALID_ARGUMENT', 'message.data')],
+  denied: () => [403, fcmError(403, 'PERMISSION_DENIED')],
+  broken: () => [500, ''],
+  quota: (n) => (n < 2 ? busy(429) : OK),
+  flaky: (n) => (n < 3 ? busy(503) : OK),
+  down: () => busy(500),
+  'slow-down': () => [503, fcmError(503, 'UNAVAILABLE'), { 'retry-after': '3600' }],
+};
+
 async function fakePushService(publicKeyPem: string): Promise<Fake> {
   const key = await importSPKI(publicKeyPem, 'RS256');
-  const fake: Omit<Fake, 'url' | 'close'> = { tokenRequests: [], messages: [] };
-  const server: Server = createServer(async (req, res) => {
+  const fake: Omit<Fake, 'url' | 'close'> = { tokenRequests: [], attempts: new Map(), messages: [] };
+  const answer = async (req: IncomingMessage, res: ServerResponse) => {
     const body = await read(req);
     if (req.url === '/token') {
       const form = new URLSearchParams(body);
@@ -53,9 +89,14 @@ async function fakePushService(publicKeyPem: string): Promise<Fake> {
     const parsed = JSON.parse(body) as Fake['messages'][number]['body'];
     fake.messages.push({ auth: req.headers.authorization, path: req.url ?? '', body: parsed });
     if (req.headers.authorization !== 'Bearer access-1') return res.writeHead(401).end();
-    if (parsed.message.token === 'gone') return res.writeHead(404).end('{"error":{"status":"NOT_FOUND"}}');
-    if (parsed.message.token === 'broken') return res.writeHead(500).end();
-    res.writeHead(200, { 'content-type': 'application/json' }).end('{"name":"projects/p/messages/1"}');
+    const device = parsed.message.token;
+    const attempt = (fake.attempts.get(device) ?? 0) + 1;
+    fake.attempts.set(device, attempt);
+    const [status, reply, headers] = (REPLIES[device] ?? (() => OK))(attempt);
+    res.writeHead(status, { 'content-type': 'application/json', ...headers }).end(reply);
+  };
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch(() => res.writeHead(500).end());
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const address = server.address();
@@ -105,7 +146,11 @@ describe('the push sender', () => {
   it('gets an access token with a signed assertion, then sends one message per device', async () => {
     fake.messages.length = 0;
     fake.tokenRequests.length = 0;
-    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), projectId: 'levels-app', endpoint: fake.url });
+    const sender = fcmSender(
+      { serviceAccountFile: serviceAccount(fake), projectId: 'levels-app', endpoint: fake.url },
+      fetch,
+      { retries: 0 },
+    );
     const r = await sender.send(['dev-a', 'gone', 'broken'], {
       title: 'Hello',
       body: 'There',
@@ -131,6 +176,79 @@ describe('the push sender', () => {
     assert.equal(fake.tokenRequests.length, 1, 'the access token is reused while valid');
   });
 
+  it('forgets the tokens the service declares dead and tries the others again, within a bound', async () => {
+    fake.attempts.clear();
+    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, fetch, {
+      retries: 3,
+      baseDelayMs: 1,
+      maxDelayMs: 50,
+    });
+    const devices = Object.keys(REPLIES).filter((d) => d !== 'slow-down');
+    const r = await sender.send(['dev-a', ...devices], { title: 't', body: 'b', data: {} });
+    // device: [what becomes of it, tries]
+    const cases: Record<string, ['sent' | 'forgotten' | 'failed', number]> = {
+      'dev-a': ['sent', 1],
+      gone: ['forgotten', 1],
+      malformed: ['forgotten', 1],
+      'not-a-token': ['forgotten', 1],
+      'other-sender': ['forgotten', 1],
+      'bad-message': ['failed', 1],
+      denied: ['failed', 1],
+      broken: ['failed', 4],
+      quota: ['sent', 2],
+      flaky: ['sent', 3],
+      down: ['failed', 4],
+    };
+    assert.deepEqual(
+      Object.fromEntries(fake.attempts),
+      Object.fromEntries(Object.entries(cases).map(([d, [, n]]) => [d, n])),
+    );
+    const outcome = (o: string) => Object.keys(cases).filter((d) => cases[d][0] === o);
+    assert.deepEqual(
+      { ...r, unregistered: [...r.unregistered].sort() },
+      { sent: outcome('sent').length, unregistered: outcome('forgotten').sort(), failed: outcome('failed').length },
+    );
+  });
+
+  it('waits longer each round, and no longer than its longest pause whatever the service asks', async () => {
+    fake.attempts.clear();
+    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, fetch, {
+      retries: 2,
+      baseDelayMs: 40,
+      maxDelayMs: 100,
+    });
+    let t = Date.now();
+    assert.deepEqual(await sender.send(['broken'], { title: 't', body: 'b', data: {} }), {
+      sent: 0,
+      unregistered: [],
+      failed: 1,
+    });
+    const doubled = Date.now() - t;
+    assert.ok(doubled >= 40 + 80 && doubled < 1000, `${doubled} ms for pauses of 40 and 80 ms`);
+    t = Date.now();
+    await sender.send(['slow-down'], { title: 't', body: 'b', data: {} });
+    const capped = Date.now() - t;
+    assert.ok(capped >= 200 && capped < 1500, `${capped} ms for two pauses asked of an hour, held to 100 ms`);
+    assert.deepEqual(Object.fromEntries(fake.attempts), { broken: 3, 'slow-down': 3 });
+  });
+
+  it('a connection that fails is tried again, not counted against the device', async () => {
+    let calls = 0;
+    const cutOnce: typeof fetch = (input, init) => {
+      if (String(input).includes('messages:send') && calls++ === 0)
+        return Promise.reject(new TypeError('fetch failed'));
+      return fetch(input, init);
+    };
+    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, cutOnce, {
+      baseDelayMs: 1,
+    });
+    assert.deepEqual(await sender.send(['dev-a', 'dev-b'], { title: 't', body: 'b', data: {} }), {
+      sent: 2,
+      unregistered: [],
+      failed: 0,
+    });
+  });
+
   it('fails when the push service refuses the assertion', async () => {
     const other = generateKeyPairSync('rsa', {
       modulusLength: 2048,
@@ -143,18 +261,21 @@ describe('the push sender', () => {
 });
 
 describe('the server pushes what the app routes', () => {
-  it("an answer by staff reaches the asker's devices; a device the service no longer knows is forgotten", async () => {
+  it("an answer by staff reaches the asker's devices; devices the service declares dead are forgotten", async () => {
     const account = serviceAccount(fake);
     // no sender given: the server makes its own from the settings
     const s = await site({ FCM_SERVICE_ACCOUNT: account, FCM_ENDPOINT: fake.url }, { push: undefined });
     try {
       fake.messages.length = 0;
+      fake.attempts.clear();
       const form = (token: string, fields: Record<string, string>) => ({
         headers: { ...bearer(token), 'content-type': 'application/x-www-form-urlencoded' },
         payload: new URLSearchParams(fields).toString(),
       });
-      // signed in on two devices, with the push switch saved on
-      for (const id of ['phone-1', 'gone']) {
+      const dead = ['gone', 'malformed', 'other-sender'];
+      const kept = ['phone-1', 'quota', 'down'];
+      // signed in on every device, with the push switch saved on
+      for (const id of [...kept, ...dead]) {
         await s.app.inject({ method: 'POST', url: `${DM}push/start`, ...form(s.token.member, { fcm_id: id }) });
         await s.app.inject({
           method: 'POST',
@@ -177,13 +298,17 @@ describe('the server pushes what the app routes', () => {
         ...form(s.token.staff, { questionId: String(question), aContent: 'a', topic: String(topic.term_id) }),
       });
       assert.equal(res.statusCode, 200);
-      for (let i = 0; i < 50 && (await s.app.repos.devices.forMembers([s.id.member])).length > 1; i++)
+      const registered = async () => (await s.app.repos.devices.forMembers([s.id.member])).sort();
+      // 'down' is tried four times; the device list settles once its last try is answered
+      for (let i = 0; i < 100 && (fake.attempts.get('down') !== 4 || (await registered()).length > kept.length); i++)
         await new Promise((r) => setTimeout(r, 20));
-      assert.deepEqual(fake.messages.map((m) => [m.body.message.token, m.body.message.data]).sort(), [
-        ['gone', { detailsId: 'counting-breaths' }],
-        ['phone-1', { detailsId: 'counting-breaths' }],
-      ]);
-      assert.deepEqual(await s.app.repos.devices.forMembers([s.id.member]), ['phone-1']);
+      assert.deepEqual(
+        [...new Set(fake.messages.map((m) => m.body.message.token))].sort(),
+        [...kept, ...dead].sort(),
+        'every device was sent the answer',
+      );
+      assert.ok(fake.messages.every((m) => m.body.message.data.detailsId === 'counting-breaths'));
+      assert.deepEqual(await registered(), kept.sort(), 'dead tokens forgotten, busy ones kept');
     } finally {
       await s.close();
     }

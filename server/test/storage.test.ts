@@ -1,59 +1,198 @@
-import { describe, it } from 'node:test';
+import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import { ConfigError, loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connection.js';
-import { ftsQuery, slugify } from '../src/db/content.js';
+import { ftsQuery, slugify } from '../src/db/topics.js';
 import { parseMediaIds } from '../src/db/notices.js';
 import { migrations } from '../src/db/migrations.js';
-import { openRepos } from '../src/db/index.js';
+import { postgresPool } from '../src/db/postgres.js';
+import { openRepos, type Repos } from '../src/db/index.js';
+import { buildApp } from '../src/app.js';
+import { noPush } from '../src/push.js';
+import { seedCatalogue } from '../src/demo.js';
+import { ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'site-store-'));
 
-describe('migrations', () => {
-  it('a data folder of the first version opens, keeps its data and becomes searchable', async () => {
-    const dir = tmp();
-    const old = new Sqlite(join(dir, 'site.sqlite'));
-    migrations[0](old);
-    old.pragma('user_version = 1');
-    old.exec(`INSERT INTO memberships VALUES (53, 'Entry Level', 0, 1);
-      INSERT INTO levels VALUES (750, 53, 'Entry Level', 'entry-level', 'Entry Level', 0);
-      INSERT INTO members (email, password_hash, display_name, created_at) VALUES ('old@example.com', 'x', 'Old One', '2020-01-01 00:00:00');
-      INSERT INTO topics (slug, name, description, category_id, membership, status, created_at, last_activity)
-        VALUES ('old-topic', 'Morning stretches', 'From before', 750, 53, 'publish', '2020-01-01 00:00:00', '2020-01-01 00:00:00');`);
-    old.close();
-
-    const repos = openRepos(dir);
-    try {
-      assert.equal(repos.database.sqlite.pragma('user_version', { simple: true }), migrations.length);
-      const m = await repos.members.byEmail('old@example.com');
-      assert.equal(m?.token_version, 0);
-      assert.deepEqual(
-        (await repos.topics.search('stretch', null)).map((t) => t.slug),
-        ['old-topic'],
+/** The first released schema, as the server of that time wrote it into data folders. */
+const FIRST_SQLITE_SCHEMA = `
+      CREATE TABLE members (
+        id INTEGER PRIMARY KEY,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        password_hash TEXT NOT NULL,
+        display_name TEXT NOT NULL,
+        roles TEXT NOT NULL DEFAULT '["subscriber"]',
+        avatar_media_id INTEGER,
+        banned INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
       );
+      CREATE TABLE memberships (
+        main_id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        is_admin INTEGER NOT NULL DEFAULT 0,
+        is_session INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE member_memberships (
+        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
+        main_id INTEGER NOT NULL REFERENCES memberships(main_id) ON DELETE CASCADE,
+        PRIMARY KEY (member_id, main_id)
+      ) WITHOUT ROWID;
+      CREATE TABLE levels (
+        term_id INTEGER PRIMARY KEY,
+        membership INTEGER NOT NULL REFERENCES memberships(main_id),
+        name TEXT NOT NULL,
+        slug TEXT NOT NULL UNIQUE,
+        label TEXT NOT NULL,
+        position INTEGER NOT NULL
+      );
+      CREATE TABLE topics (
+        term_id INTEGER PRIMARY KEY AUTOINCREMENT,
+        slug TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        description TEXT NOT NULL DEFAULT '',
+        category_id INTEGER NOT NULL REFERENCES levels(term_id),
+        membership INTEGER NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('pending', 'publish')),
+        user_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        last_activity TEXT NOT NULL
+      );
+      CREATE INDEX topics_by_category ON topics (category_id, status, last_activity DESC, term_id DESC);
+      CREATE INDEX topics_pending ON topics (status, created_at);
+      CREATE TABLE questions (
+        id INTEGER PRIMARY KEY,
+        topic_id INTEGER NOT NULL REFERENCES topics(term_id) ON DELETE CASCADE,
+        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        title TEXT NOT NULL DEFAULT '',
+        content TEXT NOT NULL,
+        anonymous INTEGER NOT NULL DEFAULT 0,
+        staff INTEGER NOT NULL DEFAULT 0,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX questions_by_topic ON questions (topic_id, id);
+      CREATE TABLE answers (
+        id INTEGER PRIMARY KEY,
+        question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
+        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        content TEXT NOT NULL,
+        staff INTEGER NOT NULL DEFAULT 0,
+        media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX answers_by_question ON answers (question_id, id);
+      CREATE TABLE notices (
+        id INTEGER PRIMARY KEY,
+        category_id INTEGER NOT NULL REFERENCES levels(term_id),
+        label TEXT NOT NULL,
+        content TEXT NOT NULL,
+        media TEXT NOT NULL DEFAULT '',
+        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX notices_by_category ON notices (category_id, id DESC);
+      CREATE TABLE media (
+        id INTEGER PRIMARY KEY,
+        owner_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
+        purpose TEXT NOT NULL CHECK (purpose IN ('notice', 'answer', 'avatar')),
+        file_name TEXT NOT NULL UNIQUE,
+        mime TEXT NOT NULL,
+        size INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+    `;
+
+/** A database of the given schema version, made directly, as an older server left it. */
+async function databaseAt(version: number, dir: string, env: Record<string, string>, rows: string[] = []) {
+  if (ENGINE === 'sqlite') {
+    const file = new Sqlite(join(dir, 'site.sqlite'));
+    if (version >= 1) file.exec(FIRST_SQLITE_SCHEMA);
+    file.pragma(`user_version = ${version}`);
+    for (const r of rows) file.exec(r);
+    file.close();
+    return;
+  }
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const db = new Kysely<any>({ dialect: new PostgresDialect({ pool: postgresPool(env.DATABASE_URL, 1) }) });
+  try {
+    for (let v = 0; v < Math.min(version, migrations.length); v++) await migrations[v](db, 'postgres');
+    await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(db);
+    await sql`INSERT INTO schema_version VALUES (${version})`.execute(db);
+    for (const r of rows) await sql.raw(r).execute(db);
+  } finally {
+    await db.destroy();
+  }
+}
+
+async function schemaVersion(repos: Repos): Promise<number> {
+  if (repos.database.sqlite) return repos.database.sqlite.pragma('user_version', { simple: true }) as number;
+  return (await sql<{ version: number }>`SELECT version FROM schema_version`.execute(repos.database.db)).rows[0]
+    .version;
+}
+
+describe(`migrations (${ENGINE})`, () => {
+  it('a database of the first version opens, keeps its data and becomes searchable', async () => {
+    const dir = tmp();
+    const fresh = await freshDatabase();
+    try {
+      await databaseAt(1, dir, fresh.env, [
+        `INSERT INTO memberships VALUES (53, 'Entry Level', 0, 1)`,
+        `INSERT INTO levels VALUES (750, 53, 'Entry Level', 'entry-level', 'Entry Level', 0)`,
+        `INSERT INTO members (email, password_hash, display_name, created_at) VALUES ('old@example.com', 'x', 'Old One', '2020-01-01 00:00:00')`,
+        `INSERT INTO topics (slug, name, description, category_id, membership, status, created_at, last_activity)
+          VALUES ('old-topic', 'Morning stretches', 'From before', 750, 53, 'publish', '2020-01-01 00:00:00', '2020-01-01 00:00:00')`,
+      ]);
+      const repos = await openRepos(testConfig(dir, fresh.env).database);
+      try {
+        assert.deepEqual(repos.database.migrated, { from: 1, to: migrations.length });
+        assert.equal(await schemaVersion(repos), migrations.length);
+        const m = await repos.members.byEmail('OLD@example.com');
+        assert.equal(m?.token_version, 0);
+        assert.deepEqual(
+          (await repos.topics.search('stretch', null)).map((t) => t.slug),
+          ['old-topic'],
+        );
+        // a topic added now gets a number after the old one's, on both engines
+        const t = await repos.topics.create({
+          name: 'Evening stretches',
+          description: '',
+          categoryId: 750,
+          membership: 53,
+          status: 'publish',
+          userId: m!.id,
+        });
+        assert.ok(t.term_id > 1);
+      } finally {
+        await repos.database.close();
+      }
+      // opened again, nothing is left to do
+      const again = await openRepos(testConfig(dir, fresh.env).database);
+      assert.deepEqual(again.database.migrated, { from: migrations.length, to: migrations.length });
+      await again.database.close();
     } finally {
-      await repos.database.close();
+      await fresh.drop();
     }
   });
 
-  it('a data folder of a newer server is refused rather than damaged', async () => {
+  it('a database of a newer server is refused rather than damaged', async () => {
     const dir = tmp();
-    const db = new Sqlite(join(dir, 'site.sqlite'));
-    db.pragma(`user_version = ${migrations.length + 1}`);
-    db.close();
-    assert.throws(() => openDatabase(dir), /newer server/);
+    const fresh = await freshDatabase();
+    try {
+      await databaseAt(migrations.length + 1, dir, fresh.env);
+      await assert.rejects(openRepos(testConfig(dir, fresh.env).database), /newer server/);
+    } finally {
+      await fresh.drop();
+    }
   });
 
   it('search stays in step with renamed topics', async () => {
-    const dir = tmp();
-    const repos = openRepos(dir);
+    const { repos, close } = await freshRepos();
     try {
-      const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(repos);
       const t = await repos.topics.create({
         name: 'Quiet corner',
@@ -92,45 +231,68 @@ describe('migrations', () => {
       );
       assert.deepEqual(await slugs([53], 'lant walk'), [], 'only the last word is a prefix');
     } finally {
-      await repos.database.close();
+      await close();
     }
   });
 });
 
-describe('what a running server keeps in memory', () => {
-  it('follows changes made by another process, such as the command line', async () => {
-    const dir = tmp();
-    const server = openRepos(dir);
-    const other = openRepos(dir);
+describe(`what a running server keeps in memory (${ENGINE})`, () => {
+  it('follows changes made by another process, such as the command line, once it has caught up', async () => {
+    const { repos: server, dir, env, close } = await freshRepos();
+    const other = await openRepos(testConfig(dir, env).database);
     try {
-      const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(server);
       const id = await server.members.create({ email: 'p@example.com', passwordHash: 'x', displayName: 'P' });
-      assert.deepEqual(server.members.authState(id)?.memberships, []);
+      assert.deepEqual((await server.members.authState(id))?.memberships, []);
+      const before = server.database.stamp();
       await other.members.grant(id, 53);
       await other.members.ban(id);
-      await new Promise((r) => setTimeout(r, 60));
-      const state = server.members.authState(id);
+      await server.database.sync();
+      assert.notEqual(server.database.stamp(), before);
+      const state = await server.members.authState(id);
       assert.equal(state?.banned, true);
       assert.equal(state?.token_version, 1);
     } finally {
-      await server.database.close();
       await other.database.close();
+      await close();
     }
   });
 
   it('sees its own writes at once', async () => {
-    const dir = tmp();
-    const repos = openRepos(dir);
+    const { repos, close } = await freshRepos();
     try {
-      const { seedCatalogue } = await import('../src/demo.js');
       await seedCatalogue(repos);
       const id = await repos.members.create({ email: 'q@example.com', passwordHash: 'x', displayName: 'Q' });
-      assert.deepEqual(repos.members.authState(id)?.memberships, []);
+      assert.deepEqual((await repos.members.authState(id))?.memberships, []);
       await repos.members.grant(id, 274);
-      assert.deepEqual(repos.members.authState(id)?.memberships, [274]);
+      assert.deepEqual((await repos.members.authState(id))?.memberships, [274]);
     } finally {
-      await repos.database.close();
+      await close();
+    }
+  });
+});
+
+describe('files of the data folder', () => {
+  it("the database and the uploads folder are the owner's alone, also when an older server made them", async () => {
+    for (const made of ['now', 'before'] as const) {
+      const dir = tmp();
+      if (made === 'before') {
+        new Sqlite(join(dir, 'site.sqlite')).close();
+        chmodSync(join(dir, 'site.sqlite'), 0o644);
+        mkdirSync(join(dir, 'uploads'), { mode: 0o755 });
+      }
+      const app = await buildApp(testConfig(dir), { push: noPush });
+      try {
+        await app.repos.members.create({ email: 'w@example.com', passwordHash: 'x', displayName: 'W' });
+        const mode = (name: string) => statSync(join(dir, name)).mode & 0o777;
+        assert.deepEqual(
+          { db: mode('site.sqlite'), wal: mode('site.sqlite-wal'), uploads: mode('uploads') },
+          { db: 0o600, wal: 0o600, uploads: 0o700 },
+          made,
+        );
+      } finally {
+        await app.close();
+      }
     }
   });
 });
@@ -153,6 +315,37 @@ describe('settings', () => {
     assert.ok(readFileSync(file, 'utf8').length >= 32);
   });
 
+  it('a signing secret file left empty is made anew; one shorter than 32 bytes stops the start', () => {
+    const cases: [string, 'made anew' | 'kept' | RegExp][] = [
+      ['', 'made anew'],
+      ['\n', 'made anew'],
+      ['x', /jwt-secret.*1 byte.*at least 32/],
+      ['a'.repeat(31) + '\n', /jwt-secret.*31 bytes.*at least 32/],
+      ['a'.repeat(32), 'kept'],
+    ];
+    for (const [content, outcome] of cases) {
+      const dir = tmp();
+      const file = join(dir, 'jwt-secret');
+      writeFileSync(file, content, { mode: 0o644 });
+      const start = () => loadConfig({ DATA_DIR: dir });
+      if (outcome instanceof RegExp) {
+        assert.throws(
+          start,
+          (e: unknown) => e instanceof ConfigError && outcome.test(e.message),
+          JSON.stringify(content),
+        );
+        assert.equal(readFileSync(file, 'utf8'), content, 'a short secret is left for its owner to look at');
+        continue;
+      }
+      const secret = new TextDecoder().decode(start().jwtSecret);
+      assert.equal(readFileSync(file, 'utf8').trim(), secret);
+      if (outcome === 'kept') assert.equal(secret, content);
+      else assert.ok(secret.length >= 32, JSON.stringify(content));
+      assert.equal(statSync(file).mode & 0o777, 0o600);
+      assert.deepEqual(readdirSync(dir), ['jwt-secret'], 'no temporary file left beside it');
+    }
+  });
+
   it('refuses bad values with a message naming the setting', () => {
     const cases: [Record<string, string>, RegExp][] = [
       [{ PORT: 'eighty' }, /PORT/],
@@ -164,6 +357,11 @@ describe('settings', () => {
       [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
       [{ MAX_IMAGE_BYTES: '-1' }, /MAX_IMAGE_BYTES/],
       [{ LOGIN_RATE_LIMIT: '0' }, /LOGIN_RATE_LIMIT/],
+      [{ DATABASE_URL: 'mysql://db/site' }, /DATABASE_URL/],
+      [{ DATABASE_URL: 'not an address' }, /DATABASE_URL/],
+      [{ DATABASE_POOL: '0' }, /DATABASE_POOL/],
+      [{ WORKERS: '0' }, /WORKERS/],
+      [{ WORKERS: 'many' }, /WORKERS/],
     ];
     for (const [env, message] of cases) {
       assert.throws(
@@ -175,6 +373,28 @@ describe('settings', () => {
     const c = loadConfig({ DATA_DIR: tmp(), TOKEN_TTL: '12h', PUBLIC_URL: 'https://site.example/app/' });
     assert.equal(c.tokenTtlSeconds, 12 * 3600);
     assert.equal(c.publicUrl, 'https://site.example');
+
+    const dir = tmp();
+    const d = loadConfig({ DATA_DIR: dir }, dir);
+    assert.deepEqual(
+      [d.database.url, d.database.poolSize, d.workers, d.uploadsDir],
+      [undefined, 10, 1, join(dir, 'uploads')],
+      'SQLite in the data folder, one process, uploads beside it',
+    );
+    const e = loadConfig(
+      {
+        DATA_DIR: dir,
+        DATABASE_URL: 'postgres://u:p@db/site',
+        DATABASE_POOL: '4',
+        WORKERS: '3',
+        UPLOADS_DIR: 'shared',
+      },
+      dir,
+    );
+    assert.deepEqual(
+      [e.database.url, e.database.poolSize, e.workers, e.uploadsDir],
+      ['postgres://u:p@db/site', 4, 3, join(dir, 'shared')],
+    );
   });
 });
 
@@ -214,14 +434,25 @@ describe('text rules', () => {
   });
 });
 
-describe('command line', () => {
+describe(`command line (${ENGINE})`, () => {
+  let env: Record<string, string> = {};
   const cli = (dir: string, ...args: string[]) =>
     execFileSync(process.execPath, ['--import', 'tsx', resolve(import.meta.dirname, '..', 'src', 'cli.ts'), ...args], {
-      env: { ...process.env, DATA_DIR: dir, LOG: '0' },
+      env: { ...process.env, DATA_DIR: dir, LOG: '0', ...env },
       encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
+  const fresh: { drop(): Promise<void> }[] = [];
+  beforeEach(async () => {
+    const db = await freshDatabase();
+    fresh.push(db);
+    env = db.env;
+  });
+  after(async () => {
+    for (const db of fresh) await db.drop();
+  });
 
-  it('adds a member, grants and revokes, sets a password, makes an administrator', async () => {
+  it('adds a member, grants and revokes, sets a password, makes and demotes an administrator', async () => {
     const dir = tmp();
     cli(dir, 'add-member', 'new@example.com', 'first-pass', 'New Person');
     cli(dir, 'grant', 'new@example.com', '53');
@@ -229,12 +460,17 @@ describe('command line', () => {
     cli(dir, 'revoke', 'new@example.com', '53');
     cli(dir, 'set-password', 'new@example.com', 'second-pass');
     cli(dir, 'make-admin', 'new@example.com');
+    cli(dir, 'add-member', 'old-admin@example.com', 'first-pass', 'Old Admin');
+    cli(dir, 'make-admin', 'old-admin@example.com');
+    cli(dir, 'grant', 'old-admin@example.com', '900');
+    assert.match(cli(dir, 'demote', 'old-admin@example.com'), /still an administrator by an administrative membership/);
+    cli(dir, 'revoke', 'old-admin@example.com', '900');
     assert.throws(() => cli(dir, 'grant', 'nobody@example.com', '53'));
     assert.throws(() => cli(dir, 'grant', 'new@example.com', '4242'));
-    const repos = openRepos(dir);
+    const repos = await openRepos(testConfig(dir, env).database);
     try {
       const m = (await repos.members.byEmail('new@example.com'))!;
-      const state = repos.members.authState(m.id)!;
+      const state = (await repos.members.authState(m.id))!;
       assert.deepEqual(state.memberships, [274]);
       assert.ok(state.roles.includes('administrator'));
       assert.equal(state.token_version, 1, 'the new password ended older tokens');
@@ -242,6 +478,9 @@ describe('command line', () => {
       assert.equal(await checkPassword(m.password_hash, 'second-pass'), true);
       assert.equal(await checkPassword(m.password_hash, 'first-pass'), false);
       assert.match(m.password_hash, /^\$argon2id\$/);
+      const demoted = (await repos.members.byEmail('old-admin@example.com'))!;
+      const { isAdministrator } = await import('../src/auth.js');
+      assert.equal(isAdministrator((await repos.members.authState(demoted.id))!), false, 'demoted and revoked');
     } finally {
       await repos.database.close();
     }
@@ -252,7 +491,7 @@ describe('command line', () => {
     cli(dir, 'seed');
     const out = cli(dir, 'seed-bulk', '--topics', '300', '--questions', '900', '--level', 'teacher-level-two');
     assert.match(out, /300 topics/);
-    const repos = openRepos(dir);
+    const repos = await openRepos(testConfig(dir, env).database);
     try {
       const page = await repos.topics.page(745, null, 30);
       assert.equal(page.length, 10);

@@ -1,21 +1,30 @@
-import { openDatabase, type Database } from './connection.js';
-import { levelsRepo, membersRepo, membershipsRepo } from './members.js';
-import { topicsRepo } from './content.js';
-import { devicesRepo, mediaRepo, noticesRepo } from './notices.js';
+import { openDatabase, type Database, type DatabaseSettings } from './connection.js';
+import { devicesRepo } from './devices.js';
+import { levelsRepo } from './levels.js';
+import { mediaRepo } from './media.js';
+import { membersRepo } from './members.js';
+import { membershipsRepo } from './memberships.js';
+import { noticesRepo } from './notices.js';
+import { topicsRepo } from './topics.js';
 
-export function openRepos(dataDir: string) {
-  const database: Database = openDatabase(dataDir);
-  const { db, sqlite, stamp } = database;
+/** The repositories over one database; every one answers asynchronously, whatever the engine. */
+export function reposOf(database: Database) {
+  const { db, stamp } = database;
   return {
     database,
-    members: membersRepo(db, sqlite, stamp),
+    members: membersRepo(database),
     memberships: membershipsRepo(db),
     levels: levelsRepo(db, stamp),
-    topics: topicsRepo(db, sqlite),
+    topics: topicsRepo(database),
     notices: noticesRepo(db),
     media: mediaRepo(db),
     devices: devicesRepo(db),
   };
 }
 
-export type Repos = ReturnType<typeof openRepos>;
+export type Repos = ReturnType<typeof reposOf>;
+
+/** Opens the database (PostgreSQL with a url, SQLite in the data folder otherwise), brought up to date. */
+export async function openRepos(settings: DatabaseSettings): Promise<Repos> {
+  return reposOf(await openDatabase(settings));
+}

@@ -1,7 +1,6 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { now } from './connection.js';
-import type { DB, Level, Member } from './schema.js';
+import { sql } from 'kysely';
+import { now, type Database } from './connection.js';
+import type { Member } from './schema.js';
 
 /** What a verified request knows about its member, read fresh on every request. */
 export interface AuthState {
@@ -26,34 +25,45 @@ function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string) {
-  const byIdStmt = sqlite.prepare<[number], Member>('SELECT * FROM members WHERE id = ?');
-  const heldStmt = sqlite.prepare<[number], { main_id: number; is_admin: number }>(
-    `SELECT mm.main_id, m.is_admin FROM member_memberships mm
-       JOIN memberships m ON m.main_id = mm.main_id WHERE mm.member_id = ? ORDER BY mm.main_id`,
+export function membersRepo(database: Database) {
+  const { db, engine, prepare, stamp } = database;
+  // read for every signed-in request whose member is not in memory
+  const memberById = prepare((s) => db.selectFrom('members').selectAll().where('id', '=', s.value<number>('id')));
+  const held = prepare((s) =>
+    db
+      .selectFrom('member_memberships as mm')
+      .innerJoin('memberships as m', 'm.main_id', 'mm.main_id')
+      .select(['mm.main_id', 'm.is_admin'])
+      .where('mm.member_id', '=', s.value<number>('id'))
+      .orderBy('mm.main_id'),
   );
+  // SQLite compares the column without regard to case (COLLATE NOCASE); PostgreSQL has an index on lower(email)
+  const emailIs = (email: string) =>
+    engine === 'postgres' ? sql<boolean>`lower(email) = lower(${email})` : sql<boolean>`email = ${email}`;
+  // LIKE ignores case on SQLite, ILIKE on PostgreSQL; names are ordered by their characters' codes on both
+  const like = engine === 'postgres' ? sql`ILIKE` : sql`LIKE`;
+  const byName = engine === 'postgres' ? sql`m.display_name COLLATE "C"` : sql`m.display_name`;
 
   // Read on every request; kept until anything is written, here or by another process.
   const states = new Map<number, AuthState | undefined>();
   let statesStamp = '';
 
   return {
-    authState(id: number): AuthState | undefined {
+    async authState(id: number): Promise<AuthState | undefined> {
       const now = stamp();
       if (now !== statesStamp) {
         states.clear();
         statesStamp = now;
       } else if (states.has(id)) return states.get(id);
-      const state = this.readAuthState(id);
+      const state = await this.readAuthState(id);
       if (states.size > 10_000) states.clear();
       states.set(id, state);
       return state;
     },
 
-    readAuthState(id: number): AuthState | undefined {
-      const m = byIdStmt.get(id);
+    async readAuthState(id: number): Promise<AuthState | undefined> {
+      const [m, memberships] = await Promise.all([memberById.get({ id }), held.all({ id })]);
       if (!m) return undefined;
-      const held = heldStmt.all(id);
       return {
         id: m.id,
         email: m.email,
@@ -61,8 +71,8 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
         roles: JSON.parse(m.roles) as string[],
         banned: m.banned === 1,
         token_version: m.token_version,
-        memberships: held.map((h) => h.main_id),
-        adminMembership: held.some((h) => h.is_admin === 1),
+        memberships: memberships.map((h) => h.main_id),
+        adminMembership: memberships.some((h) => h.is_admin === 1),
       };
     },
 
@@ -71,8 +81,7 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
     },
 
     byEmail(email: string): Promise<Member | undefined> {
-      // the column is COLLATE NOCASE, so this is case-insensitive
-      return db.selectFrom('members').selectAll().where('email', '=', email.trim()).executeTakeFirst();
+      return db.selectFrom('members').selectAll().where(emailIs(email.trim())).executeTakeFirst();
     },
 
     async create(m: { email: string; passwordHash: string; displayName: string; roles?: string[] }): Promise<number> {
@@ -153,8 +162,8 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
         .selectFrom('members as m')
         .leftJoin('media as a', 'a.id', 'm.avatar_media_id')
         .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name'])
-        .where(sql<boolean>`(m.display_name LIKE ${pattern} ESCAPE '\\' OR m.email LIKE ${pattern} ESCAPE '\\')`)
-        .orderBy('m.display_name')
+        .where(sql<boolean>`(m.display_name ${like} ${pattern} ESCAPE '\\' OR m.email ${like} ${pattern} ESCAPE '\\')`)
+        .orderBy(byName)
         .limit(limit)
         .execute();
     },
@@ -170,49 +179,4 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
   };
 }
 
-export function membershipsRepo(db: Kysely<DB>) {
-  return {
-    list() {
-      return db.selectFrom('memberships').selectAll().orderBy('main_id').execute();
-    },
-    byId(mainId: number) {
-      return db.selectFrom('memberships').selectAll().where('main_id', '=', mainId).executeTakeFirst();
-    },
-    async upsert(m: { main_id: number; name: string; is_admin: boolean; is_session: boolean }) {
-      const row = { main_id: m.main_id, name: m.name, is_admin: m.is_admin ? 1 : 0, is_session: m.is_session ? 1 : 0 };
-      await db
-        .insertInto('memberships')
-        .values(row)
-        .onConflict((oc) => oc.column('main_id').doUpdateSet(row))
-        .execute();
-    },
-  };
-}
-
-/** The six levels hardly ever change and are read by most requests: kept in memory per stamp. */
-export function levelsRepo(db: Kysely<DB>, stamp: () => string) {
-  let cached: { stamp: string; list: Level[] } | undefined;
-  const all = async (): Promise<Level[]> => {
-    const now = stamp();
-    if (cached?.stamp !== now) {
-      cached = { stamp: now, list: await db.selectFrom('levels').selectAll().orderBy('position').execute() };
-    }
-    return cached.list;
-  };
-  return {
-    list: all,
-    async bySlug(slug: string): Promise<Level | undefined> {
-      return (await all()).find((l) => l.slug === slug);
-    },
-    async byTermId(termId: number): Promise<Level | undefined> {
-      return (await all()).find((l) => l.term_id === termId);
-    },
-    async upsert(l: Level): Promise<void> {
-      await db
-        .insertInto('levels')
-        .values(l)
-        .onConflict((oc) => oc.column('term_id').doUpdateSet(l))
-        .execute();
-    },
-  };
-}
+export type MembersRepo = ReturnType<typeof membersRepo>;

@@ -1,155 +1,334 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
+import type { Engine } from './connection.js';
+import { tsVector } from './search.js';
+
+/** Migrations work on tables that are not all in the current schema's types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyDb = Kysely<any>;
 
 /**
- * Each step moves the file from version i to i + 1 (PRAGMA user_version), so a
- * data folder made by an older server opens and is brought up to date.
+ * Each step moves the database from version i to i + 1 (PRAGMA user_version on SQLite, the
+ * table schema_version on PostgreSQL), so a database made by an older server opens and is
+ * brought up to date. One list for both engines, written once with Kysely's schema builder
+ * where it can say it; what only one engine has (FTS5, triggers) is per engine.
  * Steps are never edited once released; a change is a new step.
  */
-export const migrations: ReadonlyArray<(db: Database) => void> = [
+export type Migration = (db: AnyDb, engine: Engine) => Promise<void>;
+
+/** The channel on which PostgreSQL announces every commit that changes the site's data. */
+export const CHANGES_CHANNEL = 'site_changes';
+
+/** An integer key the database makes itself (identity on PostgreSQL, the rowid on SQLite). */
+const generatedKey =
+  (engine: Engine, sqliteAutoincrement = false) =>
+  (c: ColumnDefinitionBuilder) =>
+    engine === 'postgres'
+      ? c.primaryKey().generatedByDefaultAsIdentity()
+      : sqliteAutoincrement
+        ? c.primaryKey().autoIncrement()
+        : c.primaryKey();
+
+const onSqlite = (engine: Engine, statements: string[]) => async (db: AnyDb) => {
+  if (engine !== 'sqlite') return;
+  for (const s of statements) await sql.raw(s).execute(db);
+};
+
+/** Announces a table's changes on commit, one notification per table and transaction. */
+async function announceChanges(db: AnyDb, tables: string[]) {
+  await sql
+    .raw(
+      `CREATE OR REPLACE FUNCTION site_announce_change() RETURNS trigger LANGUAGE plpgsql AS $$
+       BEGIN PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_NAME); RETURN NULL; END $$`,
+    )
+    .execute(db);
+  for (const t of tables) {
+    await sql
+      .raw(
+        `CREATE TRIGGER ${t}_announce AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON ${t}
+         FOR EACH STATEMENT EXECUTE FUNCTION site_announce_change()`,
+      )
+      .execute(db);
+  }
+}
+
+const withoutRowid = (engine: Engine) => (b: CreateTableBuilder<string, string>) =>
+  engine === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b;
+
+export const migrations: readonly Migration[] = [
   // 1: members, memberships, levels, topics with questions and answers, notices, media
-  (db) =>
-    db.exec(`
-      CREATE TABLE members (
-        id INTEGER PRIMARY KEY,
-        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        password_hash TEXT NOT NULL,
-        display_name TEXT NOT NULL,
-        roles TEXT NOT NULL DEFAULT '["subscriber"]',
-        avatar_media_id INTEGER,
-        banned INTEGER NOT NULL DEFAULT 0,
-        created_at TEXT NOT NULL
-      );
-      CREATE TABLE memberships (
-        main_id INTEGER PRIMARY KEY,
-        name TEXT NOT NULL,
-        is_admin INTEGER NOT NULL DEFAULT 0,
-        is_session INTEGER NOT NULL DEFAULT 0
-      );
-      CREATE TABLE member_memberships (
-        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-        main_id INTEGER NOT NULL REFERENCES memberships(main_id) ON DELETE CASCADE,
-        PRIMARY KEY (member_id, main_id)
-      ) WITHOUT ROWID;
-      CREATE TABLE levels (
-        term_id INTEGER PRIMARY KEY,
-        membership INTEGER NOT NULL REFERENCES memberships(main_id),
-        name TEXT NOT NULL,
-        slug TEXT NOT NULL UNIQUE,
-        label TEXT NOT NULL,
-        position INTEGER NOT NULL
-      );
-      CREATE TABLE topics (
-        term_id INTEGER PRIMARY KEY AUTOINCREMENT,
-        slug TEXT NOT NULL UNIQUE,
-        name TEXT NOT NULL,
-        description TEXT NOT NULL DEFAULT '',
-        category_id INTEGER NOT NULL REFERENCES levels(term_id),
-        membership INTEGER NOT NULL,
-        status TEXT NOT NULL CHECK (status IN ('pending', 'publish')),
-        user_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        created_at TEXT NOT NULL,
-        last_activity TEXT NOT NULL
-      );
-      CREATE INDEX topics_by_category ON topics (category_id, status, last_activity DESC, term_id DESC);
-      CREATE INDEX topics_pending ON topics (status, created_at);
-      CREATE TABLE questions (
-        id INTEGER PRIMARY KEY,
-        topic_id INTEGER NOT NULL REFERENCES topics(term_id) ON DELETE CASCADE,
-        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        title TEXT NOT NULL DEFAULT '',
-        content TEXT NOT NULL,
-        anonymous INTEGER NOT NULL DEFAULT 0,
-        staff INTEGER NOT NULL DEFAULT 0,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX questions_by_topic ON questions (topic_id, id);
-      CREATE TABLE answers (
-        id INTEGER PRIMARY KEY,
-        question_id INTEGER NOT NULL REFERENCES questions(id) ON DELETE CASCADE,
-        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        content TEXT NOT NULL,
-        staff INTEGER NOT NULL DEFAULT 0,
-        media_id INTEGER REFERENCES media(id) ON DELETE SET NULL,
-        created_at TEXT NOT NULL
-      );
-      CREATE INDEX answers_by_question ON answers (question_id, id);
-      CREATE TABLE notices (
-        id INTEGER PRIMARY KEY,
-        category_id INTEGER NOT NULL REFERENCES levels(term_id),
-        label TEXT NOT NULL,
-        content TEXT NOT NULL,
-        media TEXT NOT NULL DEFAULT '',
-        author_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        created_at TEXT NOT NULL,
-        updated_at TEXT NOT NULL
-      );
-      CREATE INDEX notices_by_category ON notices (category_id, id DESC);
-      CREATE TABLE media (
-        id INTEGER PRIMARY KEY,
-        owner_id INTEGER REFERENCES members(id) ON DELETE SET NULL,
-        purpose TEXT NOT NULL CHECK (purpose IN ('notice', 'answer', 'avatar')),
-        file_name TEXT NOT NULL UNIQUE,
-        mime TEXT NOT NULL,
-        size INTEGER NOT NULL,
-        created_at TEXT NOT NULL
-      );
-    `),
+  async (db, engine) => {
+    const s = db.schema;
+    await s
+      .createTable('members')
+      .addColumn('id', 'integer', generatedKey(engine))
+      .addColumn('email', 'text', (c) =>
+        engine === 'sqlite'
+          ? c
+              .notNull()
+              .unique()
+              .modifyEnd(sql`collate nocase`)
+          : c.notNull(),
+      )
+      .addColumn('password_hash', 'text', (c) => c.notNull())
+      .addColumn('display_name', 'text', (c) => c.notNull())
+      .addColumn('roles', 'text', (c) => c.notNull().defaultTo('["subscriber"]'))
+      .addColumn('avatar_media_id', 'integer')
+      .addColumn('banned', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    // e-mail addresses are told apart without regard to case
+    if (engine === 'postgres')
+      await s
+        .createIndex('members_email')
+        .unique()
+        .on('members')
+        .expression(sql`lower(email)`)
+        .execute();
+    await s
+      .createTable('memberships')
+      .addColumn('main_id', 'integer', (c) => c.primaryKey())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('is_admin', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('is_session', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await s
+      .createTable('member_memberships')
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('main_id', 'integer', (c) => c.notNull().references('memberships.main_id').onDelete('cascade'))
+      .addPrimaryKeyConstraint('member_memberships_pk', ['member_id', 'main_id'])
+      .$call(withoutRowid(engine))
+      .execute();
+    await s
+      .createTable('levels')
+      .addColumn('term_id', 'integer', (c) => c.primaryKey())
+      .addColumn('membership', 'integer', (c) => c.notNull().references('memberships.main_id'))
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('slug', 'text', (c) => c.notNull().unique())
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('position', 'integer', (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('media')
+      .addColumn('id', 'integer', generatedKey(engine))
+      .addColumn('owner_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('purpose', 'text', (c) => c.notNull().check(sql`purpose IN ('notice', 'answer', 'avatar')`))
+      .addColumn('file_name', 'text', (c) => c.notNull().unique())
+      .addColumn('mime', 'text', (c) => c.notNull())
+      .addColumn('size', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await s
+      .createTable('topics')
+      .addColumn('term_id', 'integer', generatedKey(engine, true))
+      .addColumn('slug', 'text', (c) => c.notNull().unique())
+      .addColumn('name', 'text', (c) => c.notNull())
+      .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('category_id', 'integer', (c) => c.notNull().references('levels.term_id'))
+      .addColumn('membership', 'integer', (c) => c.notNull())
+      .addColumn('status', 'text', (c) => c.notNull().check(sql`status IN ('pending', 'publish')`))
+      .addColumn('user_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('last_activity', 'text', (c) => c.notNull())
+      .execute();
+    await s
+      .createIndex('topics_by_category')
+      .on('topics')
+      .columns(['category_id', 'status', 'last_activity desc', 'term_id desc'])
+      .execute();
+    await s.createIndex('topics_pending').on('topics').columns(['status', 'created_at']).execute();
+    await s
+      .createTable('questions')
+      .addColumn('id', 'integer', generatedKey(engine))
+      .addColumn('topic_id', 'integer', (c) => c.notNull().references('topics.term_id').onDelete('cascade'))
+      .addColumn('author_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('title', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('anonymous', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('staff', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await s.createIndex('questions_by_topic').on('questions').columns(['topic_id', 'id']).execute();
+    await s
+      .createTable('answers')
+      .addColumn('id', 'integer', generatedKey(engine))
+      .addColumn('question_id', 'integer', (c) => c.notNull().references('questions.id').onDelete('cascade'))
+      .addColumn('author_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('staff', 'integer', (c) => c.notNull().defaultTo(0))
+      .addColumn('media_id', 'integer', (c) => c.references('media.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .execute();
+    await s.createIndex('answers_by_question').on('answers').columns(['question_id', 'id']).execute();
+    await s
+      .createTable('notices')
+      .addColumn('id', 'integer', generatedKey(engine))
+      .addColumn('category_id', 'integer', (c) => c.notNull().references('levels.term_id'))
+      .addColumn('label', 'text', (c) => c.notNull())
+      .addColumn('content', 'text', (c) => c.notNull())
+      .addColumn('media', 'text', (c) => c.notNull().defaultTo(''))
+      .addColumn('author_id', 'integer', (c) => c.references('members.id').onDelete('set null'))
+      .addColumn('created_at', 'text', (c) => c.notNull())
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await s.createIndex('notices_by_category').on('notices').columns(['category_id', 'id desc']).execute();
+  },
+
   // 2: full-text search over topic names and descriptions
-  (db) =>
-    db.exec(`
-      CREATE VIRTUAL TABLE topics_fts USING fts5(
+  async (db, engine) => {
+    await onSqlite(engine, [
+      `CREATE VIRTUAL TABLE topics_fts USING fts5(
         name, description, content='topics', content_rowid='term_id',
         tokenize='unicode61 remove_diacritics 2'
-      );
-      INSERT INTO topics_fts (rowid, name, description) SELECT term_id, name, description FROM topics;
-      CREATE TRIGGER topics_fts_insert AFTER INSERT ON topics BEGIN
+      )`,
+      `INSERT INTO topics_fts (rowid, name, description) SELECT term_id, name, description FROM topics`,
+      `CREATE TRIGGER topics_fts_insert AFTER INSERT ON topics BEGIN
         INSERT INTO topics_fts (rowid, name, description) VALUES (new.term_id, new.name, new.description);
-      END;
-      CREATE TRIGGER topics_fts_delete AFTER DELETE ON topics BEGIN
+      END`,
+      `CREATE TRIGGER topics_fts_delete AFTER DELETE ON topics BEGIN
         INSERT INTO topics_fts (topics_fts, rowid, name, description) VALUES ('delete', old.term_id, old.name, old.description);
-      END;
-      CREATE TRIGGER topics_fts_update AFTER UPDATE OF name, description ON topics BEGIN
+      END`,
+      `CREATE TRIGGER topics_fts_update AFTER UPDATE OF name, description ON topics BEGIN
         INSERT INTO topics_fts (topics_fts, rowid, name, description) VALUES ('delete', old.term_id, old.name, old.description);
         INSERT INTO topics_fts (rowid, name, description) VALUES (new.term_id, new.name, new.description);
-      END;
-    `),
+      END`,
+    ])(db);
+    if (engine !== 'postgres') return;
+    // the words are made by the server (search.ts), written with every name and description
+    await db.schema
+      .alterTable('topics')
+      .addColumn('search', sql`tsvector`, (c) => c.notNull().defaultTo(sql`''::tsvector`))
+      .execute();
+    for (let after = 0; ;) {
+      const rows = (await db
+        .selectFrom('topics')
+        .select(['term_id', 'name', 'description'])
+        .where('term_id', '>', after)
+        .orderBy('term_id')
+        .limit(1000)
+        .execute()) as { term_id: number; name: string; description: string }[];
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        await db
+          .updateTable('topics')
+          .set({ search: sql`${tsVector(r.name, r.description)}::tsvector` })
+          .where('term_id', '=', r.term_id)
+          .execute();
+      }
+      after = rows[rows.length - 1].term_id;
+    }
+    await db.schema.createIndex('topics_search').on('topics').using('gin').column('search').execute();
+  },
+
   // 3: push devices, and a token version per member so that a ban or a new
   // password ends every token issued before it
-  (db) =>
-    db.exec(`
-      CREATE TABLE devices (
-        fcm_id TEXT PRIMARY KEY,
-        member_id INTEGER NOT NULL REFERENCES members(id) ON DELETE CASCADE,
-        open INTEGER NOT NULL DEFAULT 1,
-        enabled INTEGER NOT NULL DEFAULT 1,
-        updated_at TEXT NOT NULL
-      );
-      CREATE INDEX devices_by_member ON devices (member_id);
-      ALTER TABLE members ADD COLUMN token_version INTEGER NOT NULL DEFAULT 0;
-    `),
-  // 4: prefix indexes, so that the first letters of a word (a search made while
-  // typing) are found without walking every word that starts with them
-  (db) =>
-    db.exec(`
-      DROP TABLE topics_fts;
-      CREATE VIRTUAL TABLE topics_fts USING fts5(
+  async (db) => {
+    await db.schema
+      .createTable('devices')
+      .addColumn('fcm_id', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('open', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('enabled', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('updated_at', 'text', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('devices_by_member').on('devices').column('member_id').execute();
+    await db.schema
+      .alterTable('members')
+      .addColumn('token_version', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+  },
+
+  // 4: prefix indexes on SQLite, so that the first letters of a word (a search made while
+  // typing) are found without walking every word that starts with them; PostgreSQL's GIN
+  // index finds prefixes as it is
+  async (db, engine) =>
+    onSqlite(engine, [
+      `DROP TABLE topics_fts`,
+      `CREATE VIRTUAL TABLE topics_fts USING fts5(
         name, description, content='topics', content_rowid='term_id',
         tokenize='unicode61 remove_diacritics 2', prefix='2 3'
-      );
-      INSERT INTO topics_fts (topics_fts) VALUES ('rebuild');
-    `),
+      )`,
+      `INSERT INTO topics_fts (topics_fts) VALUES ('rebuild')`,
+    ])(db),
+
+  // 5: rate-limited requests (the login) counted in the database, so that every server
+  // process counts the same ones; on PostgreSQL, each commit to the site's data is announced to all processes
+  async (db, engine) => {
+    await db.schema
+      .createTable('request_counts')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('count', 'integer', (c) => c.notNull())
+      .addColumn('reset_at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+    if (engine === 'postgres') {
+      await announceChanges(db, [
+        'members',
+        'memberships',
+        'member_memberships',
+        'levels',
+        'media',
+        'topics',
+        'questions',
+        'answers',
+        'notices',
+        'devices',
+      ]);
+    }
+  },
 ];
 
-export function migrate(db: Database): { from: number; to: number } {
-  const from = db.pragma('user_version', { simple: true }) as number;
-  if (from > migrations.length) {
-    throw new Error(`The data folder was made by a newer server (schema ${from}, this one knows ${migrations.length})`);
+/** Brings a SQLite file up to date, each step in a write transaction taken before reading the version. */
+export async function migrateSqlite(db: AnyDb): Promise<{ from: number; to: number }> {
+  let from = -1;
+  for (;;) {
+    const done = await db.connection().execute(async (conn) => {
+      // IMMEDIATE: two processes starting at once do not both run a step
+      await sql`begin immediate`.execute(conn);
+      try {
+        const v = (await sql<{ user_version: number }>`pragma user_version`.execute(conn)).rows[0].user_version;
+        if (from < 0) from = v;
+        if (v > migrations.length) throw newer(v);
+        if (v === migrations.length) {
+          await sql`commit`.execute(conn);
+          return true;
+        }
+        await migrations[v](conn, 'sqlite');
+        await sql.raw(`pragma user_version = ${v + 1}`).execute(conn);
+        await sql`commit`.execute(conn);
+        return false;
+      } catch (e) {
+        await sql`rollback`.execute(conn);
+        throw e;
+      }
+    });
+    if (done) return { from, to: migrations.length };
   }
-  for (let v = from; v < migrations.length; v++) {
-    db.transaction(() => {
-      migrations[v](db);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
-  }
-  return { from, to: migrations.length };
 }
+
+/** An arbitrary number of ours: the advisory lock that one migrating process holds. */
+const MIGRATION_LOCK = 7_162_530;
+
+/**
+ * Brings a PostgreSQL database up to date in one transaction, under an advisory lock:
+ * a second process starting at once waits, then finds the work done.
+ */
+export async function migratePostgres(db: AnyDb): Promise<{ from: number; to: number }> {
+  return db.transaction().execute(async (tx) => {
+    await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK})`.execute(tx);
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)`.execute(tx);
+    let row = (await tx.selectFrom('schema_version').select('version').executeTakeFirst()) as
+      { version: number } | undefined;
+    if (!row) {
+      await tx.insertInto('schema_version').values({ version: 0 }).execute();
+      row = { version: 0 };
+    }
+    const from = row.version;
+    if (from > migrations.length) throw newer(from);
+    for (let v = from; v < migrations.length; v++) await migrations[v](tx, 'postgres');
+    if (from !== migrations.length)
+      await tx.updateTable('schema_version').set({ version: migrations.length }).execute();
+    return { from, to: migrations.length };
+  });
+}
+
+const newer = (v: number) =>
+  new Error(`The database was made by a newer server (schema ${v}, this one knows ${migrations.length})`);

@@ -1,6 +1,6 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
-/** Table shapes as Kysely sees them; booleans are 0/1 integers in SQLite. */
+/** Table shapes as Kysely sees them; booleans are 0/1 integers on both engines, dates texts. */
 export interface MembersTable {
   id: Generated<number>;
   email: string;
@@ -45,6 +45,8 @@ export interface TopicsTable {
   user_id: number | null;
   created_at: string;
   last_activity: string;
+  /** PostgreSQL only: the words of the name and description (search.ts); never read back. */
+  search: ColumnType<never, unknown, unknown>;
 }
 
 export interface QuestionsTable {
@@ -99,6 +101,23 @@ export interface DevicesTable {
   updated_at: string;
 }
 
+/** The full-text index of topic names and descriptions (an FTS5 table on SQLite; rowid is the topic's term_id). */
+export interface TopicsFtsTable {
+  rowid: number;
+  name: string;
+  description: string;
+  /** The hidden column named after the table, the left side of MATCH. */
+  topics_fts: string;
+}
+
+/** Requests per client and rate-limited route (the login), counted in the database for every server process. */
+export interface RequestCountsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the count starts again. */
+  reset_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   memberships: MembershipsTable;
@@ -110,11 +129,13 @@ export interface DB {
   notices: NoticesTable;
   media: MediaTable;
   devices: DevicesTable;
+  topics_fts: TopicsFtsTable;
+  request_counts: RequestCountsTable;
 }
 
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
 export type Level = Selectable<LevelsTable>;
-export type Topic = Selectable<TopicsTable>;
+export type Topic = Omit<Selectable<TopicsTable>, 'search'>;
 export type Notice = Selectable<NoticesTable>;
 export type Media = Selectable<MediaTable>;

@@ -1,20 +1,21 @@
-import type { FastifyInstance } from 'fastify';
-import type { Context } from '../context.js';
+import type { Routes } from '../context.js';
+import { DM, JWT, WP } from '../paths.js';
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;line-height:1.5}</style>
 </head><body>${body}</body></html>`;
 
-export function siteRoutes(app: FastifyInstance, ctx: Context): void {
+/** The app's settings file and the lost-password page. */
+export const siteRoutes: Routes = async (app, ctx) => {
   // One app build runs against any server: it reads its addresses from here.
   app.get('/assets/settings.json', async (req, reply) => {
     const origin = ctx.origin(req);
     reply.header('cache-control', 'no-cache, no-store, must-revalidate');
     return {
-      dm: `${origin}/wp-json/app/v1/`,
-      jwt: `${origin}/wp-json/jwt-auth/v1/token`,
-      wp: `${origin}/wp-json/wp/v2/`,
+      dm: origin + DM,
+      jwt: origin + JWT,
+      wp: origin + WP,
       site: `${origin}/`,
       lostPassword: `${origin}/lost-password/`,
       gravatar: 'https://www.gravatar.com/avatar/',
@@ -36,4 +37,4 @@ export function siteRoutes(app: FastifyInstance, ctx: Context): void {
       ),
   );
   app.get('/lost-password', async (_req, reply) => reply.redirect('/lost-password/'));
-}
+};

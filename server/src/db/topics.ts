@@ -1,9 +1,25 @@
-import type { Kysely } from 'kysely';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { now } from './connection.js';
-import type { DB, Topic } from './schema.js';
+import { sql, type Compilable } from 'kysely';
+import { now, type Database, type Slots } from './connection.js';
+import { ftsQuery, tsQuery, tsVector } from './search.js';
+import type { Topic } from './schema.js';
+
+export { ftsQuery } from './search.js';
 
 export const PAGE_SIZE = 10;
+
+/** Every column of a topic but the search words. */
+const TOPIC_COLUMNS = [
+  't.term_id',
+  't.slug',
+  't.name',
+  't.description',
+  't.category_id',
+  't.membership',
+  't.status',
+  't.user_id',
+  't.created_at',
+  't.last_activity',
+] as const;
 
 /** A topic row with its category's name, as the replies need it. */
 export interface TopicRow extends Topic {
@@ -47,24 +63,16 @@ export function slugify(name: string): string {
   return base || 'topic';
 }
 
-/**
- * The search text becomes terms that must all match, each quoted so that
- * nothing the member types is read as FTS5 syntax. The last word may be
- * unfinished (the app searches while the member types), so it matches as a prefix.
- */
-export function ftsQuery(term: string): string | undefined {
-  const words = term.match(/[\p{L}\p{N}]+/gu);
-  if (!words) return undefined;
-  const kept = words.slice(0, 8);
-  return kept.map((w, i) => (i === kept.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
-}
-
-export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
-  const topicSelect = () =>
+/** Topics, and the questions and answers of their threads. */
+export function topicsRepo(database: Database) {
+  const { db, engine, prepare, stamp } = database;
+  const postgres = engine === 'postgres';
+  /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
+  const topics = () =>
     db
       .selectFrom('topics as t')
       .innerJoin('levels as l', 'l.term_id', 't.category_id')
-      .selectAll('t')
+      .select(TOPIC_COLUMNS)
       .select(['l.name as category_name', 'l.slug as category_slug'])
       .select((eb) =>
         eb
@@ -74,109 +82,131 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
           .as('question_count'),
       );
 
-  const postSelect = `m.display_name, m.email, av.file_name AS avatar_file`;
-  const questionsStmt = (n: number) =>
-    sqlite.prepare<number[], PostRow>(
-      `SELECT q.id, q.topic_id AS parent_id, q.title, q.content, q.created_at, q.author_id, q.anonymous, q.staff,
-              ${postSelect}, NULL AS media_file, NULL AS media_mime
-         FROM questions q LEFT JOIN members m ON m.id = q.author_id LEFT JOIN media av ON av.id = m.avatar_media_id
-        WHERE q.topic_id IN (${Array(n).fill('?').join(',')}) ORDER BY q.id`,
-    );
-  const answersStmt = (n: number) =>
-    sqlite.prepare<number[], PostRow>(
-      `SELECT a.id, a.question_id AS parent_id, '' AS title, a.content, a.created_at, a.author_id, 0 AS anonymous,
-              a.staff, ${postSelect}, md.file_name AS media_file, md.mime AS media_mime
-         FROM answers a LEFT JOIN members m ON m.id = a.author_id LEFT JOIN media av ON av.id = m.avatar_media_id
-         LEFT JOIN media md ON md.id = a.media_id
-        WHERE a.question_id IN (${Array(n).fill('?').join(',')}) ORDER BY a.id`,
-    );
-  // IN lists of up to a page of topics, prepared once per length
-  const stmtCache = new Map<string, ReturnType<typeof questionsStmt>>();
-  const cached = (kind: 'q' | 'a', n: number) => {
-    const key = kind + n;
-    let s = stmtCache.get(key);
-    if (!s) {
-      s = kind === 'q' ? questionsStmt(n) : answersStmt(n);
-      stmtCache.set(key, s);
-    }
-    return s;
-  };
-  const inChunks = (kind: 'q' | 'a', ids: number[]): PostRow[] => {
-    const out: PostRow[] = [];
-    for (let i = 0; i < ids.length; i += 100) {
-      const chunk = ids.slice(i, i + 100);
-      out.push(...cached(kind, chunk.length).all(...chunk));
-    }
-    return out;
-  };
-
-  // The reads behind every list and thread, prepared once.
-  const topicColumns = `t.*, l.name AS category_name, l.slug AS category_slug,
-    (SELECT count(*) FROM questions q WHERE q.topic_id = t.term_id) AS question_count
-    FROM topics t JOIN levels l ON l.term_id = t.category_id`;
-  const bySlugStmt = sqlite.prepare<[string], TopicRow>(`SELECT ${topicColumns} WHERE t.slug = ?`);
-  const pageStmt = sqlite.prepare<[{ category: number; scope: string; offset: number }], TopicRow>(
-    `SELECT ${topicColumns}
-      WHERE t.category_id = @category AND t.status = 'publish'
-        AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
-      ORDER BY t.last_activity DESC, t.term_id DESC LIMIT ${PAGE_SIZE} OFFSET @offset`,
+  const author = ['m.display_name', 'm.email', 'av.file_name as avatar_file'] as const;
+  const questions = prepare((s) =>
+    db
+      .selectFrom('questions as q')
+      .leftJoin('members as m', 'm.id', 'q.author_id')
+      .leftJoin('media as av', 'av.id', 'm.avatar_media_id')
+      .select(['q.id', 'q.topic_id as parent_id', 'q.title', 'q.content', 'q.created_at', 'q.author_id'])
+      .select(['q.anonymous', 'q.staff', ...author])
+      .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')])
+      .where('q.topic_id', 'in', s.list<number>('topics'))
+      .orderBy('q.id'),
+  );
+  const answers = prepare((s) =>
+    db
+      .selectFrom('answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .leftJoin('members as m', 'm.id', 'a.author_id')
+      .leftJoin('media as av', 'av.id', 'm.avatar_media_id')
+      .leftJoin('media as md', 'md.id', 'a.media_id')
+      .select(['a.id', 'a.question_id as parent_id', sql<string>`''`.as('title'), 'a.content', 'a.created_at'])
+      .select(['a.author_id', sql<number>`0`.as('anonymous'), 'a.staff', ...author])
+      .select(['md.file_name as media_file', 'md.mime as media_mime'])
+      .where('q.topic_id', 'in', s.list<number>('topics'))
+      .orderBy('a.id'),
   );
 
-  // Newest first, so FTS5 walks its lists backwards and stops at the limit
+  /** One prepared read for administrators (every membership), one for members (the list `admits`). */
+  const byScope = <Row>(build: (s: Slots, scoped: boolean) => Compilable<Row>) => {
+    const all = prepare((s) => build(s, false));
+    const some = prepare((s) => build(s, true));
+    return (admits: Admits) => (values: Record<string, unknown>) =>
+      admits ? some.all({ ...values, admits }) : all.all(values);
+  };
+
+  // the reads behind every list and thread, prepared once
+  const bySlug = prepare((s) => topics().where('t.slug', '=', s.value<string>('slug')));
+  const page = byScope((s, scoped) =>
+    topics()
+      .where('t.category_id', '=', s.value<number>('category'))
+      .where('t.status', '=', 'publish')
+      .$if(scoped, (q) => q.where('t.membership', 'in', s.list<number>('admits')))
+      .orderBy('t.last_activity', 'desc')
+      .orderBy('t.term_id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset(s.value<number>('offset')),
+  );
+  // Newest first: on SQLite, FTS5 walks its lists backwards and stops at the limit
   // instead of ranking every match of a common word.
-  const searchStmt = sqlite.prepare<[{ match: string; scope: string; limit: number; skip: string }], TopicRow>(
-    `SELECT ${topicColumns.replace('FROM topics t', 'FROM topics_fts f JOIN topics t ON t.term_id = f.rowid')}
-      WHERE topics_fts MATCH @match AND t.status = 'publish'
-        AND (@scope = '*' OR t.membership IN (SELECT value FROM json_each(@scope)))
-        AND t.term_id NOT IN (SELECT value FROM json_each(@skip))
-      ORDER BY f.rowid DESC LIMIT @limit`,
+  const matching = byScope((s, scoped) =>
+    topics()
+      .$if(!postgres, (q) =>
+        q
+          .innerJoin('topics_fts as f', 'f.rowid', 't.term_id')
+          .where(sql<boolean>`${sql.ref('f.topics_fts')} MATCH ${s.value<string>('match')}`),
+      )
+      .$if(postgres, (q) => q.where(sql<boolean>`t.search @@ ${s.value<string>('match')}::tsquery`))
+      .where('t.status', '=', 'publish')
+      .$if(scoped, (q) => q.where('t.membership', 'in', s.list<number>('admits')))
+      .where('t.term_id', 'not in', s.list<number>('skip'))
+      .orderBy(sql.ref(postgres ? 't.term_id' : 'f.rowid'), 'desc')
+      .limit(s.value<number>('limit')),
   );
+  /** What the engine's full-text index is asked: all of the words, or all of them in the name. */
+  const query = (term: string, inName: boolean): string | undefined => {
+    if (postgres) return tsQuery(term, inName);
+    const match = ftsQuery(term);
+    // the parentheses make the column filter hold for every term, not the first one alone
+    return match && inName ? `{name} : (${match})` : match;
+  };
+  /** On PostgreSQL the words of a topic are written with its texts. */
+  const words = (name: string, description: string) =>
+    postgres ? { search: sql`${tsVector(name, description)}::tsvector` } : {};
+
+  const slugs = new Map<string, TopicRow | undefined>();
+  let slugsStamp = '';
 
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
-    async page(categoryId: number, admits: Admits, page: number): Promise<TopicRow[]> {
-      const scope = admits ? JSON.stringify(admits) : '*';
-      return pageStmt.all({ category: categoryId, scope, offset: (page - 1) * PAGE_SIZE });
+    async page(categoryId: number, admits: Admits, n: number): Promise<TopicRow[]> {
+      return (await page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE })) as TopicRow[];
     },
 
+    /** Read before every thread reply is sent; kept until anything is written, here or by another process. */
     async bySlug(slug: string): Promise<TopicRow | undefined> {
-      return bySlugStmt.get(slug);
+      const current = stamp();
+      if (current !== slugsStamp) {
+        slugs.clear();
+        slugsStamp = current;
+      } else if (slugs.has(slug)) return slugs.get(slug);
+      const row = (await bySlug.get({ slug })) as TopicRow | undefined;
+      if (slugs.size >= 10_000) slugs.clear();
+      slugs.set(slug, row);
+      return row;
     },
 
-    byTermId(termId: number): Promise<TopicRow | undefined> {
-      return topicSelect().where('t.term_id', '=', termId).executeTakeFirst() as Promise<TopicRow | undefined>;
+    async byTermId(termId: number): Promise<TopicRow | undefined> {
+      return (await topics().where('t.term_id', '=', termId).executeTakeFirst()) as TopicRow | undefined;
     },
 
-    pending(): Promise<TopicRow[]> {
-      return topicSelect()
+    async pending(): Promise<TopicRow[]> {
+      return (await topics()
         .where('t.status', '=', 'pending')
         .orderBy('t.created_at')
         .orderBy('t.term_id')
-        .execute() as Promise<TopicRow[]>;
+        .execute()) as TopicRow[];
     },
 
     /** Questions of the given topics and the answers to them, oldest first. */
-    posts(topicIds: number[]): { questions: PostRow[]; answers: PostRow[] } {
+    async posts(topicIds: number[]): Promise<{ questions: PostRow[]; answers: PostRow[] }> {
       if (topicIds.length === 0) return { questions: [], answers: [] };
-      const questions = inChunks('q', topicIds);
-      const answers = questions.length
-        ? inChunks(
-            'a',
-            questions.map((q) => q.id),
-          )
-        : [];
-      return { questions, answers };
+      const values = { topics: topicIds };
+      const [q, a] = await Promise.all([questions.all(values), answers.all(values)]);
+      return { questions: q, answers: a };
     },
 
     /** Topics whose name matches come first, then those matched by their description; newest first in each. */
     async search(term: string, admits: Admits, limit = 50): Promise<TopicRow[]> {
-      const match = ftsQuery(term);
-      if (!match) return [];
-      const scope = admits ? JSON.stringify(admits) : '*';
-      const byName = searchStmt.all({ match: `{name} : ${match}`, scope, limit, skip: '[]' });
+      const inName = query(term, true);
+      const anywhere = query(term, false);
+      if (!inName || !anywhere) return [];
+      const found = matching(admits);
+      const byName = (await found({ match: inName, limit, skip: [] })) as TopicRow[];
       if (byName.length >= limit) return byName;
-      const skip = JSON.stringify(byName.map((t) => t.term_id));
-      return [...byName, ...searchStmt.all({ match, scope, limit: limit - byName.length, skip })];
+      const skip = byName.map((t) => t.term_id);
+      return [...byName, ...((await found({ match: anywhere, limit: limit - byName.length, skip })) as TopicRow[])];
     },
 
     async uniqueSlug(name: string): Promise<string> {
@@ -217,6 +247,7 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
           user_id: t.userId,
           created_at: at,
           last_activity: at,
+          ...words(t.name, t.description),
         })
         .returning('term_id')
         .executeTakeFirstOrThrow();
@@ -234,6 +265,7 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
           membership: t.membership,
           status: 'publish',
           last_activity: now(),
+          ...words(t.name, t.description),
         })
         .where('term_id', '=', termId)
         .execute();
@@ -316,3 +348,5 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     },
   };
 }
+
+export type TopicsRepo = ReturnType<typeof topicsRepo>;

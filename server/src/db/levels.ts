@@ -1,0 +1,32 @@
+import type { Kysely } from 'kysely';
+import type { DB, Level } from './schema.js';
+
+/** The six levels hardly ever change and are read by most requests: kept in memory per stamp. */
+export function levelsRepo(db: Kysely<DB>, stamp: () => string) {
+  let cached: { stamp: string; list: Level[] } | undefined;
+  const all = async (): Promise<Level[]> => {
+    const now = stamp();
+    if (cached?.stamp !== now) {
+      cached = { stamp: now, list: await db.selectFrom('levels').selectAll().orderBy('position').execute() };
+    }
+    return cached.list;
+  };
+  return {
+    list: all,
+    async bySlug(slug: string): Promise<Level | undefined> {
+      return (await all()).find((l) => l.slug === slug);
+    },
+    async byTermId(termId: number): Promise<Level | undefined> {
+      return (await all()).find((l) => l.term_id === termId);
+    },
+    async upsert(l: Level): Promise<void> {
+      await db
+        .insertInto('levels')
+        .values(l)
+        .onConflict((oc) => oc.column('term_id').doUpdateSet(l))
+        .execute();
+    },
+  };
+}
+
+export type LevelsRepo = ReturnType<typeof levelsRepo>;

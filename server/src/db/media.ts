@@ -1,0 +1,50 @@
+import type { Kysely } from 'kysely';
+import { now } from './connection.js';
+import type { DB, Media, MediaPurpose } from './schema.js';
+
+/** Uploaded files: notice media, answer attachments, profile pictures. */
+export function mediaRepo(db: Kysely<DB>) {
+  return {
+    async create(m: { ownerId: number; purpose: MediaPurpose; fileName: string; mime: string; size: number }) {
+      const r = await db
+        .insertInto('media')
+        .values({
+          owner_id: m.ownerId,
+          purpose: m.purpose,
+          file_name: m.fileName,
+          mime: m.mime,
+          size: m.size,
+          created_at: now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return r.id;
+    },
+    /** A row for a stored file, then what names it (`link`); when the link fails, the row goes too. */
+    async createLinked(
+      m: { ownerId: number; purpose: MediaPurpose; fileName: string; mime: string; size: number },
+      link: (mediaId: number) => Promise<void>,
+    ): Promise<number> {
+      const id = await this.create(m);
+      try {
+        await link(id);
+      } catch (e) {
+        await db.deleteFrom('media').where('id', '=', id).execute();
+        throw e;
+      }
+      return id;
+    },
+    byId(id: number): Promise<Media | undefined> {
+      return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
+    },
+    /** The media of the given ids, in the order of the ids; unknown ids are left out. */
+    async byIds(ids: number[]): Promise<Media[]> {
+      if (ids.length === 0) return [];
+      const rows = await db.selectFrom('media').selectAll().where('id', 'in', ids).execute();
+      const byId = new Map(rows.map((r) => [r.id, r]));
+      return ids.map((id) => byId.get(id)).filter((m): m is Media => m !== undefined);
+    },
+  };
+}
+
+export type MediaRepo = ReturnType<typeof mediaRepo>;
