@@ -438,3 +438,61 @@ describe('getUserPermission', () => {
     expect(service.inLog()).toBe(true);
   });
 });
+
+describe('resolveMember', () => {
+  const me = `${TEST_SETTINGS.wp}users/me?context=edit`;
+
+  it.each([
+    ['roles holding "administrator"', ['administrator'], null, { kind: 'administrator' }],
+    ['an administrative membership', ['subscriber'], ['53', '900'], { kind: 'administrator' }],
+    ['an admitting membership', ['subscriber'], ['53', ''], { kind: 'member', permissions: ['53', ''] }],
+    ['no admitting membership', ['subscriber'], ['999'], { kind: 'refused' }],
+  ])('answers %s, storing and signing out nothing', async (_name, roles, permission, expected) => {
+    const { http, service } = await setup({}, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    const user = { roles, name: 'Server Name', email: 'a@b.c' };
+    const resolved = service.resolveMember('tok-stored');
+    http.expectOne(me).flush(JSON.stringify(user));
+    await settle();
+    if (permission) http.expectOne(`${dm}users/permission`).flush(JSON.stringify(permission));
+    else http.expectNone(`${dm}users/permission`);
+    await expect(resolved).resolves.toEqual({ ...expected, user });
+    expect(service.user).toEqual(user);
+    expect(TestBed.inject(StorageService).get('permissions')).toBeNull();
+    expect(service.inLog()).toBe(true);
+  });
+
+  it.each([
+    [
+      'the member record fails',
+      (http: HttpTestingController) => http.expectOne(me).flush('', { status: 500, statusText: 'x' }),
+    ],
+    ['the record has no roles', (http: HttpTestingController) => http.expectOne(me).flush('{"name":"S"}')],
+    [
+      'the permission reply is no list',
+      async (http: HttpTestingController) => {
+        http.expectOne(me).flush('{"roles":[]}');
+        await settle();
+        http.expectOne(`${dm}users/permission`).flush('{"53":true}');
+      },
+    ],
+  ])('fails when %s', async (_name, answer) => {
+    const { http, service } = await setup();
+    answerMemberships(http);
+    const failed = expect(service.resolveMember('tok-new')).rejects.toThrow();
+    await answer(http);
+    await failed;
+  });
+
+  it('fails while the membership lists have never loaded', async () => {
+    const { http, service } = await setup();
+    http.expectOne(`${dm}users/memberships`).flush('', { status: 500, statusText: 'x' });
+    await settle();
+    const failed = expect(service.resolveMember('tok-new')).rejects.toThrow('The membership lists are not loaded.');
+    http.expectOne(me).flush('{"roles":[]}');
+    await settle();
+    http.expectOne(`${dm}users/permission`).flush('["53"]');
+    await failed;
+  });
+});
