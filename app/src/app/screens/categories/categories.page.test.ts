@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { text } from '../../../testing/dom';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { screenProviders } from '../../../testing/pages';
+import { LevelVisit } from '../../core/level-visit';
 import { StorageService } from '../../core/platform/storage';
 import { CategoriesPage } from './categories.page';
 
@@ -14,7 +15,8 @@ async function open(stored: Record<string, string>) {
   const ctx = testContext();
   ctx.secure.data.set('token', 'tok-stored');
   for (const [k, v] of Object.entries(stored)) ctx.plain.data.set(k, v);
-  TestBed.configureTestingModule({ providers: ctx.providers });
+  // The screen provides its own visit; built outside a view, it takes one from the test's injector.
+  TestBed.configureTestingModule({ providers: [...ctx.providers, LevelVisit] });
   await TestBed.inject(StorageService).load();
   const http = TestBed.inject(HttpTestingController);
   const page = TestBed.runInInjectionContext(() => new CategoriesPage());

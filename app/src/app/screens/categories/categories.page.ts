@@ -12,11 +12,12 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
   selector: 'app-categories',
   templateUrl: './categories.page.html',
   styleUrl: './categories.page.scss',
+  providers: [LevelVisit],
   imports: [ScreenHeaderComponent, LevelGridComponent, IonContent, IonCard, IonCardContent, IonIcon],
 })
 export class CategoriesPage {
   private readonly catService = inject(CatService);
-  private readonly visit = new LevelVisit();
+  private readonly visit = inject(LevelVisit);
   private readonly nav = inject(NavController);
 
   readonly cats: readonly MembershipLevel[] = this.catService.cats;

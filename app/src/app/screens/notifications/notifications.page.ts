@@ -11,11 +11,12 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
   selector: 'app-notifications',
   templateUrl: './notifications.page.html',
   styleUrl: './notifications.page.scss',
+  providers: [LevelVisit],
   imports: [ScreenHeaderComponent, LevelGridComponent, IonContent, IonCard, IonCardHeader, IonCardTitle],
 })
 export class NotificationsPage {
   private readonly catService = inject(CatService);
-  private readonly visit = new LevelVisit();
+  private readonly visit = inject(LevelVisit);
   private readonly nav = inject(NavController);
 
   readonly cats: readonly MembershipLevel[] = this.catService.cats;
