@@ -15,6 +15,9 @@ export interface LoginReply {
   data?: { token?: string; id?: number | string };
 }
 
+/** What a toast or alert says when a request failed and the member may simply try again. */
+export const TRY_AGAIN = 'An error has occurred! Try again';
+
 /** Who the site says the member is: an administrator, a member with the list, or refused. */
 export type MemberOutcome =
   | { kind: Exclude<PermissionOutcome, 'member'>; user: CurrentUser }
@@ -296,7 +299,7 @@ export class QuestionService {
       );
     } catch {
       await this.loading.loadingDismiss();
-      await this.presentToast('An error has occurred! Try again');
+      await this.presentToast(TRY_AGAIN);
       return;
     }
     await this.zone.run(() => this.nav.navigateForward('/categories'));
@@ -345,7 +348,7 @@ export class QuestionService {
         await this.presentToast('Notification posted!');
       }
     } catch {
-      await this.presentToast('An error has occurred! Try again');
+      await this.presentToast(TRY_AGAIN);
     }
   }
 

@@ -21,7 +21,7 @@ import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { TopicThread } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
-import { ROW_COLORS, getColor, previewMarkup } from '../../core/rules/topics';
+import { paletteColor, previewMarkup } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { RowBlock, RowWindowComponent } from './row-window.component';
 import { TopicRow } from './topic-rows.component';
@@ -60,7 +60,19 @@ export class TopicsPage {
   pageNumber = 1;
   /** Every entry received, in the order appended. */
   readonly itemListData: TopicThread[] = [];
-  readonly colors = ROW_COLORS;
+  /** The row palette: the five pastels twice, so the last digit of a position picks one. */
+  readonly colors: readonly string[] = [
+    'ffb7b2',
+    'ffdac1',
+    'c5e1a9',
+    '92d6d7',
+    'c7ceea',
+    'ffb7b2',
+    'ffdac1',
+    'c5e1a9',
+    '92d6d7',
+    'c7ceea',
+  ];
   protected readonly blocks = signal<RowBlock[]>([]);
   protected readonly empty = signal(true);
   private readonly rowWindow = viewChild.required(RowWindowComponent);
@@ -99,8 +111,9 @@ export class TopicsPage {
     await event.target.complete();
   }
 
+  /** The colour of the row at a position, which the thread opened from it takes as its accent. */
   getColor(position: number): string {
-    return getColor(position);
+    return paletteColor(this.colors, position);
   }
 
   /** Opens the thread of a row in the row's colour. */
