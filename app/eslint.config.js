@@ -17,6 +17,23 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The shell wires core/, the screens, services and components together; core/ stays below them all.
+    files: ['src/app/core/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(screens|services|components)(/|$)|^(\\.\\./)+app\\.(component|config|routes)$',
+              message: 'core/ imports nothing above it: not the screens, services, components or the shell.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

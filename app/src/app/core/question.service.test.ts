@@ -4,8 +4,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
-import { UploadService } from '../services/upload.service';
-import { NotificationMediaService } from '../services/notification-media.service';
 
 const dm = TEST_SETTINGS.dm;
 const memberships = JSON.stringify({ admin: '[\n    "900"\n]', session: '[\n  "53",\n  "274"\n]' });
@@ -225,53 +223,6 @@ describe('content operations that act on the screens', () => {
     await done;
     expect(ctx.nav.calls.some((c) => c.url === '/notifications')).toBe(navigates);
     expect(ctx.toasts.created.length).toBe(navigates ? 1 : 0);
-  });
-});
-
-describe('media requests', () => {
-  it('uploadImage posts the file, then the slug, with the held token', async () => {
-    const { http, service } = await setup();
-    answerMemberships(http);
-    service.saveStorage('tok-abcdef', '3');
-    const uploads = TestBed.inject(UploadService);
-    void uploads.uploadImage(new Blob(['x'], { type: 'image/jpeg' }), 'name1', 'jpeg', 77);
-    const request = http.expectOne(`${dm}questions/media/77`);
-    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-abcdef');
-    const form = request.request.body as FormData;
-    expect([...form.keys()]).toEqual(['file', 'slug']);
-    expect((form.get('file') as File).name).toBe('name1.jpeg');
-    expect(form.get('slug')).toBe('name1');
-    request.flush('{}');
-  });
-
-  it.each([
-    ['a name alone', [undefined, undefined, undefined], ['name']],
-    ['a name with bytes but no format', [new Blob(['x']), 'pic', undefined], ['name']],
-    ['a name with the whole picture', [new Blob(['x']), 'pic', 'png'], ['name', 'file', 'slug']],
-  ])('updateUser with %s', async (_name, [blob, picName, format], parts) => {
-    const { http } = await setup();
-    answerMemberships(http);
-    const uploads = TestBed.inject(UploadService);
-    void uploads.updateUser(
-      'Mia',
-      blob as Blob | undefined,
-      picName as string | undefined,
-      format as string | undefined,
-    );
-    const request = http.expectOne(`${dm}user`);
-    expect([...(request.request.body as FormData).keys()]).toEqual(parts);
-    request.flush('{}');
-  });
-
-  it('lists notice media with the stored token', async () => {
-    const { http } = await setup({}, { token: 'tok-stored' });
-    answerMemberships(http);
-    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
-    const media = TestBed.inject(NotificationMediaService);
-    void media.getMedia(9);
-    const request = http.expectOne(`${dm}notifications/media/9`);
-    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-stored');
-    request.flush('[null]');
   });
 });
 
