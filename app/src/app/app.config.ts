@@ -12,7 +12,7 @@ import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideOfflineShell } from './core/offline-shell';
 import { StorageService } from './core/platform/storage';
-import { routes } from './core/routes';
+import { routes } from './app.routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
 
 export const appConfig: ApplicationConfig = {

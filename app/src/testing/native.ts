@@ -101,3 +101,12 @@ export class FakePushPlugin {
     for (const listener of this.listeners.get(event) ?? []) listener(data);
   }
 }
+
+/** The build information the Android build writes into the web assets, as fetch answers it. */
+export function buildInfo(reply: string | null | Error) {
+  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
+    if (String(input) !== 'assets/native-build.json') throw new Error(`unexpected ${String(input)}`);
+    if (reply instanceof Error) throw reply;
+    return reply === null ? new Response('Not found', { status: 404 }) : new Response(reply);
+  });
+}

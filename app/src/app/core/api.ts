@@ -96,3 +96,31 @@ function headerRecord(headers: HttpHeaders | null | undefined): Record<string, s
 export function parseJson<T>(data: string): T {
   return JSON.parse(data) as T;
 }
+
+/** A reply body read as the site's JSON verdict, and whether it came with an error status. */
+export interface Verdict<T> {
+  body: T;
+  refused: boolean;
+}
+
+/**
+ * The JSON verdict of a request: the site's token endpoints answer a refusal with an error
+ * status and a verdict in the body, so an error reply is read like a success. Null when the
+ * server was not reached or the body does not parse.
+ */
+export async function readVerdict<T>(request: Promise<ApiResponse>): Promise<Verdict<T> | null> {
+  let data: string;
+  let refused = false;
+  try {
+    data = (await request).data;
+  } catch (error) {
+    if (!(error instanceof ApiError) || error.status === 0) return null;
+    data = error.data;
+    refused = true;
+  }
+  try {
+    return { body: parseJson<T>(data), refused };
+  } catch {
+    return null;
+  }
+}

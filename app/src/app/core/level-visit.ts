@@ -1,4 +1,4 @@
-import { inject, signal } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { CatService } from './cat.service';
 import { LoadingService } from './loading.service';
 import { StorageService } from './platform/storage';
@@ -6,9 +6,11 @@ import { QuestionService } from './question.service';
 
 /**
  * What a screen listing the levels knows of the member during one visit: the stored flag
- * and name taken at entry, and the permission list once refreshed from the server. Create
- * it in a screen's field initialiser (it injects what it needs).
+ * and name taken at entry, and the permission list once refreshed from the server. Each
+ * screen that lists the levels provides its own (`providers: [LevelVisit]`): a visit belongs
+ * to one screen object.
  */
+@Injectable()
 export class LevelVisit {
   private readonly questions = inject(QuestionService);
   private readonly loading = inject(LoadingService);

@@ -4,8 +4,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
-import { UploadService } from '../services/upload.service';
-import { NotificationMediaService } from '../services/notification-media.service';
 
 const dm = TEST_SETTINGS.dm;
 const memberships = JSON.stringify({ admin: '[\n    "900"\n]', session: '[\n  "53",\n  "274"\n]' });
@@ -228,53 +226,6 @@ describe('content operations that act on the screens', () => {
   });
 });
 
-describe('media requests', () => {
-  it('uploadImage posts the file, then the slug, with the held token', async () => {
-    const { http, service } = await setup();
-    answerMemberships(http);
-    service.saveStorage('tok-abcdef', '3');
-    const uploads = TestBed.inject(UploadService);
-    void uploads.uploadImage(new Blob(['x'], { type: 'image/jpeg' }), 'name1', 'jpeg', 77);
-    const request = http.expectOne(`${dm}questions/media/77`);
-    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-abcdef');
-    const form = request.request.body as FormData;
-    expect([...form.keys()]).toEqual(['file', 'slug']);
-    expect((form.get('file') as File).name).toBe('name1.jpeg');
-    expect(form.get('slug')).toBe('name1');
-    request.flush('{}');
-  });
-
-  it.each([
-    ['a name alone', [undefined, undefined, undefined], ['name']],
-    ['a name with bytes but no format', [new Blob(['x']), 'pic', undefined], ['name']],
-    ['a name with the whole picture', [new Blob(['x']), 'pic', 'png'], ['name', 'file', 'slug']],
-  ])('updateUser with %s', async (_name, [blob, picName, format], parts) => {
-    const { http } = await setup();
-    answerMemberships(http);
-    const uploads = TestBed.inject(UploadService);
-    void uploads.updateUser(
-      'Mia',
-      blob as Blob | undefined,
-      picName as string | undefined,
-      format as string | undefined,
-    );
-    const request = http.expectOne(`${dm}user`);
-    expect([...(request.request.body as FormData).keys()]).toEqual(parts);
-    request.flush('{}');
-  });
-
-  it('lists notice media with the stored token', async () => {
-    const { http } = await setup({}, { token: 'tok-stored' });
-    answerMemberships(http);
-    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
-    const media = TestBed.inject(NotificationMediaService);
-    void media.getMedia(9);
-    const request = http.expectOne(`${dm}notifications/media/9`);
-    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-stored');
-    request.flush('[null]');
-  });
-});
-
 describe('session', () => {
   it('restores a stored session and keeps it when the token check confirms it', async () => {
     const { ctx, http, service } = await setup({ id: '4' }, { token: 'tok-stored' });
@@ -436,5 +387,63 @@ describe('getUserPermission', () => {
     await done;
     expect(storage.get('permissions')).toBeNull();
     expect(service.inLog()).toBe(true);
+  });
+});
+
+describe('resolveMember', () => {
+  const me = `${TEST_SETTINGS.wp}users/me?context=edit`;
+
+  it.each([
+    ['roles holding "administrator"', ['administrator'], null, { kind: 'administrator' }],
+    ['an administrative membership', ['subscriber'], ['53', '900'], { kind: 'administrator' }],
+    ['an admitting membership', ['subscriber'], ['53', ''], { kind: 'member', permissions: ['53', ''] }],
+    ['no admitting membership', ['subscriber'], ['999'], { kind: 'refused' }],
+  ])('answers %s, storing and signing out nothing', async (_name, roles, permission, expected) => {
+    const { http, service } = await setup({}, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    const user = { roles, name: 'Server Name', email: 'a@b.c' };
+    const resolved = service.resolveMember('tok-stored');
+    http.expectOne(me).flush(JSON.stringify(user));
+    await settle();
+    if (permission) http.expectOne(`${dm}users/permission`).flush(JSON.stringify(permission));
+    else http.expectNone(`${dm}users/permission`);
+    await expect(resolved).resolves.toEqual({ ...expected, user });
+    expect(service.user).toEqual(user);
+    expect(TestBed.inject(StorageService).get('permissions')).toBeNull();
+    expect(service.inLog()).toBe(true);
+  });
+
+  it.each([
+    [
+      'the member record fails',
+      (http: HttpTestingController) => http.expectOne(me).flush('', { status: 500, statusText: 'x' }),
+    ],
+    ['the record has no roles', (http: HttpTestingController) => http.expectOne(me).flush('{"name":"S"}')],
+    [
+      'the permission reply is no list',
+      async (http: HttpTestingController) => {
+        http.expectOne(me).flush('{"roles":[]}');
+        await settle();
+        http.expectOne(`${dm}users/permission`).flush('{"53":true}');
+      },
+    ],
+  ])('fails when %s', async (_name, answer) => {
+    const { http, service } = await setup();
+    answerMemberships(http);
+    const failed = expect(service.resolveMember('tok-new')).rejects.toThrow();
+    await answer(http);
+    await failed;
+  });
+
+  it('fails while the membership lists have never loaded', async () => {
+    const { http, service } = await setup();
+    http.expectOne(`${dm}users/memberships`).flush('', { status: 500, statusText: 'x' });
+    await settle();
+    const failed = expect(service.resolveMember('tok-new')).rejects.toThrow('The membership lists are not loaded.');
+    http.expectOne(me).flush('{"roles":[]}');
+    await settle();
+    http.expectOne(`${dm}users/permission`).flush('["53"]');
+    await failed;
   });
 });

@@ -1,11 +1,11 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { AlertController, NavController, ToastController } from '@ionic/angular/standalone';
-import { ApiClient, ApiError, BodyFields, bearer, parseJson, segment } from './api';
+import { ApiClient, BodyFields, bearer, parseJson, readVerdict, segment } from './api';
 import { LoadingService } from './loading.service';
 import { ApiResponse, CurrentUser, PersonRecord } from './models';
 import { SystemBrowser } from './platform/browser';
 import { StorageService } from './platform/storage';
-import { parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
+import { PermissionOutcome, parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
 import { avatarUrl, escapeHtml, randomId, stylizeLink } from './rules/text';
 import { APP_SETTINGS } from './settings';
 
@@ -14,6 +14,14 @@ export interface LoginReply {
   success?: boolean;
   data?: { token?: string; id?: number | string };
 }
+
+/** What a toast or alert says when a request failed and the member may simply try again. */
+export const TRY_AGAIN = 'An error has occurred! Try again';
+
+/** Who the site says the member is: an administrator, a member with the list, or refused. */
+export type MemberOutcome =
+  | { kind: Exclude<PermissionOutcome, 'member'>; user: CurrentUser }
+  | { kind: 'member'; user: CurrentUser; permissions: unknown[] };
 
 /**
  * The service every screen receives: the session and the permission rules, every server
@@ -120,33 +128,42 @@ export class QuestionService {
   }
 
   /**
+   * Who the member of a token is: the member record, then (unless the roles hold
+   * "administrator") the permission list against the membership lists. Keeps the record in
+   * `user`. Fails when a request fails, a reply cannot be read, or the lists never loaded.
+   */
+  async resolveMember(token: string): Promise<MemberOutcome> {
+    const user = parseJson<CurrentUser>((await this.getUserMe(token)).data);
+    this.user = user;
+    if (!Array.isArray(user.roles)) throw new Error('No roles.');
+    if (user.roles.includes('administrator')) return { kind: 'administrator', user };
+    const permissions = parseJson<unknown>((await this.getPermission(token)).data);
+    if (!Array.isArray(permissions)) throw new Error('No permission list.');
+    const kind = resolvePermission(permissions, this.adminPermission, this.sessionPermission);
+    return kind === 'member' ? { kind, user, permissions } : { kind, user };
+  }
+
+  /** Stores an admitted member under the name given: the flag, and ["admin"] or the member's list. */
+  saveMember(name: string, member: Exclude<MemberOutcome, { kind: 'refused' }>): void {
+    if (member.kind === 'member') this.saveUser(name, 'false', member.permissions);
+    else this.saveUser(name, 'true', ['admin']);
+  }
+
+  /**
    * Re-resolves the member's permissions from the server and stores them, or signs the
    * member out. Completes when done, whatever the outcome; dismisses the overlay.
    */
   async getUserPermission(token: string, name: string): Promise<void> {
     try {
-      const user = parseJson<CurrentUser>((await this.getUserMe(token)).data);
-      this.user = user;
-      if (!Array.isArray(user.roles)) throw new Error('No roles.');
-      if (user.roles.includes('administrator')) {
-        await this.loading.loadingDismiss();
-        this.saveUser(name, 'true', ['admin']);
-        return;
-      }
-      const permissions = parseJson<unknown>((await this.getPermission(token)).data);
-      if (!Array.isArray(permissions)) throw new Error('No permission list.');
-      const outcome = resolvePermission(permissions, this.adminPermission, this.sessionPermission);
-      if (outcome === 'administrator') {
-        await this.loading.loadingDismiss();
-        this.saveUser(name, 'true', ['admin']);
-      } else if (outcome === 'member') {
-        await this.loading.loadingDismiss();
-        this.saveUser(name, 'false', permissions);
-      } else {
+      const member = await this.resolveMember(token);
+      if (member.kind === 'refused') {
         await this.logout();
         await this.refusalAlert('Here is');
         await this.loading.loadingDismiss();
+        return;
       }
+      await this.loading.loadingDismiss();
+      this.saveMember(name, member);
     } catch {
       await this.loading.loadingDismiss();
     }
@@ -165,21 +182,8 @@ export class QuestionService {
 
   /** Confirms a stored token once at start; a verdict other than 200 signs out. */
   private async checkStoredToken(token: string): Promise<void> {
-    let data: string;
-    try {
-      data = (await this.validateToken(token)).data;
-    } catch (error) {
-      // The site's token plugin refuses with an error status and a JSON verdict.
-      if (!(error instanceof ApiError) || error.status === 0) return;
-      data = error.data;
-    }
-    let verdict: { statusCode?: unknown };
-    try {
-      verdict = parseJson<{ statusCode?: unknown }>(data);
-    } catch {
-      return;
-    }
-    if (verdict?.statusCode !== 200) await this.logout();
+    const read = await readVerdict<{ statusCode?: unknown }>(this.validateToken(token));
+    if (read && read.body?.statusCode !== 200) await this.logout();
   }
 
   // ---- Account requests ------------------------------------------------------------------
@@ -295,7 +299,7 @@ export class QuestionService {
       );
     } catch {
       await this.loading.loadingDismiss();
-      await this.presentToast('An error has occurred! Try again');
+      await this.presentToast(TRY_AGAIN);
       return;
     }
     await this.zone.run(() => this.nav.navigateForward('/categories'));
@@ -344,7 +348,7 @@ export class QuestionService {
         await this.presentToast('Notification posted!');
       }
     } catch {
-      await this.presentToast('An error has occurred! Try again');
+      await this.presentToast(TRY_AGAIN);
     }
   }
 

@@ -2,9 +2,10 @@ import { Component, NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/standalone';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../testing/fakes';
-import { PushAdapter, PushData, PushHandlers } from '../core/platform/push';
+import { FakePushPlugin, buildInfo } from '../../testing/native';
+import { PUSH_NOTIFICATIONS, PushAdapter, PushData, PushHandlers } from '../core/platform/push';
 import { StorageService } from '../core/platform/storage';
 import { FcmService } from './fcm.service';
 
@@ -189,5 +190,42 @@ describe('FcmService, a tap that starts the app', () => {
     const { push, nav } = await startOn('/topics/entry-level');
     await tap(push, { detailsId: 'breathing' });
     expect(nav.calls.map((c) => [c.kind, c.url])).toEqual([['forward', '/topic']]);
+  });
+});
+
+describe('push registration at start on Android', () => {
+  let plugin: FakePushPlugin;
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    TestBed.resetTestingModule();
+  });
+
+  /** Starts push on the real adapter over the plugin as Android answers it. */
+  async function start(reply: string) {
+    plugin = new FakePushPlugin();
+    TestBed.configureTestingModule({
+      providers: [...testContext('android').providers, { provide: PUSH_NOTIFICATIONS, useValue: plugin }],
+    });
+    plugin.firebase = reply === '{"push":true}';
+    buildInfo(reply);
+    await TestBed.inject(StorageService).load();
+    TestBed.inject(FcmService).initPush();
+    // The build information is read through fetch, whose body takes a few turns.
+    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+
+  it('registers and keeps the token in a build with Firebase', async () => {
+    await start('{"push":true}');
+    expect(plugin.register).toHaveBeenCalledTimes(1);
+    plugin.emit('registration', { value: 'fcm-token' });
+    expect(TestBed.inject(StorageService).get('fcm_id')).toBe('fcm-token');
+  });
+
+  it('neither asks nor registers in a build without Firebase, where registering would kill the app', async () => {
+    await start('{"push":false}');
+    expect(plugin.requestPermissions).not.toHaveBeenCalled();
+    expect(plugin.register).not.toHaveBeenCalled();
+    expect(plugin.crashed).toBe(false);
   });
 });

@@ -95,6 +95,13 @@ describe('NotificationMediaService media list', () => {
     expect(s.media.loadingMedia()).toBe(false);
   });
 
+  it('lists notice media with the stored token', async () => {
+    void s.media.getMedia(9);
+    const request = s.http.expectOne(`${dm}notifications/media/9`);
+    expect(request.request.headers.get('Authorization')).toBe('Bearer tok-admin');
+    request.flush('[null]');
+  });
+
   it('keeps the list and turns the spinner off when the request fails', async () => {
     s.media.images.set([stored(1)]);
     const loading = s.media.loadMedia(5);

@@ -1,9 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../../testing/fakes';
-import { FakePushPlugin } from '../../../testing/native';
-import { FcmService } from '../../services/fcm.service';
-import { StorageService } from './storage';
+import { FakePushPlugin, buildInfo } from '../../../testing/native';
 import { PUSH_NOTIFICATIONS, PushAdapter, PushHandlers } from './push';
 
 let plugin: FakePushPlugin;
@@ -14,15 +12,6 @@ function setup(platform = 'android') {
     providers: [...testContext(platform).providers, { provide: PUSH_NOTIFICATIONS, useValue: plugin }],
   });
   return TestBed.inject(PushAdapter);
-}
-
-/** The build information the Android build writes into the web assets. */
-function buildInfo(reply: string | null | Error) {
-  return vi.spyOn(globalThis, 'fetch').mockImplementation(async (input) => {
-    if (String(input) !== 'assets/native-build.json') throw new Error(`unexpected ${String(input)}`);
-    if (reply instanceof Error) throw reply;
-    return reply === null ? new Response('Not found', { status: 404 }) : new Response(reply);
-  });
 }
 
 afterEach(() => {
@@ -79,31 +68,5 @@ describe('PushAdapter', () => {
     expect(handlers.registrationFailed).toHaveBeenCalledTimes(1);
     expect(handlers.received).toHaveBeenCalledTimes(1);
     expect(handlers.tapped).toHaveBeenCalledWith(data);
-  });
-});
-
-describe('push registration at start on Android', () => {
-  async function start(reply: string) {
-    setup();
-    plugin.firebase = reply === '{"push":true}';
-    buildInfo(reply);
-    await TestBed.inject(StorageService).load();
-    TestBed.inject(FcmService).initPush();
-    // The build information is read through fetch, whose body takes a few turns.
-    for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-
-  it('registers and keeps the token in a build with Firebase', async () => {
-    await start('{"push":true}');
-    expect(plugin.register).toHaveBeenCalledTimes(1);
-    plugin.emit('registration', { value: 'fcm-token' });
-    expect(TestBed.inject(StorageService).get('fcm_id')).toBe('fcm-token');
-  });
-
-  it('neither asks nor registers in a build without Firebase, where registering would kill the app', async () => {
-    await start('{"push":false}');
-    expect(plugin.requestPermissions).not.toHaveBeenCalled();
-    expect(plugin.register).not.toHaveBeenCalled();
-    expect(plugin.crashed).toBe(false);
   });
 });

@@ -3,31 +3,27 @@ import {
   DEFAULT_ACCENT,
   accentColor,
   dateLine,
-  getColor,
   mediaKind,
   membershipList,
+  paletteColor,
   previewMarkup,
   threadTitle,
 } from './topics';
 import { MembershipRecord } from '../models';
 
 describe('row colour', () => {
+  const palette = ['c0', 'c1', 'c2', 'c3', 'c4', 'c5', 'c6', 'c7', 'c8', 'c9'];
+
   it.each([
-    [0, 'ffb7b2'],
-    [1, 'ffdac1'],
-    [2, 'c5e1a9'],
-    [3, '92d6d7'],
-    [4, 'c7ceea'],
-    [5, 'ffb7b2'],
-    [9, 'c7ceea'],
-    [10, 'ffb7b2'],
-    [13, '92d6d7'],
-    [27, 'c5e1a9'],
-    [4999, 'c7ceea'],
-  ])('position %i is %s', (position, color) => {
-    expect(getColor(position)).toBe(color);
-    // The same as the five colours repeating.
-    expect(getColor(position)).toBe(['ffb7b2', 'ffdac1', 'c5e1a9', '92d6d7', 'c7ceea'][position % 5]);
+    [0, 'c0'],
+    [5, 'c5'],
+    [9, 'c9'],
+    [10, 'c0'],
+    [13, 'c3'],
+    [27, 'c7'],
+    [4999, 'c9'],
+  ])('position %i takes the palette entry of its last digit, %s', (position, color) => {
+    expect(paletteColor(palette, position)).toBe(color);
   });
 
   it.each([

@@ -2,27 +2,16 @@ import { formatDate } from '@angular/common';
 import DOMPurify from 'dompurify';
 import { MembershipRecord } from '../models';
 
-/** The row palette: the five pastels twice, so the last digit of a position picks one. */
-export const ROW_COLORS: readonly string[] = [
-  'ffb7b2',
-  'ffdac1',
-  'c5e1a9',
-  '92d6d7',
-  'c7ceea',
-  'ffb7b2',
-  'ffdac1',
-  'c5e1a9',
-  '92d6d7',
-  'c7ceea',
-];
-
 /** The thread's accent when none is handed over. */
 export const DEFAULT_ACCENT = 'ff9aa2';
 
-/** The colour of the row at a zero-based position: the palette entry of its last decimal digit. */
-export function getColor(position: number): string {
+/**
+ * The colour of the row at a zero-based position: the entry of a ten-colour palette that the
+ * position's last decimal digit picks.
+ */
+export function paletteColor(colors: readonly string[], position: number): string {
   const digits = String(position);
-  return ROW_COLORS[Number(digits.charAt(digits.length - 1))];
+  return colors[Number(digits.charAt(digits.length - 1))];
 }
 
 /** The accent of a thread: the colour handed over, or the default when absent or empty. */

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
+import { text } from '../../../testing/dom';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { screenProviders } from '../../../testing/pages';
 import { StorageService } from '../../core/platform/storage';
@@ -30,12 +31,6 @@ async function setup(isAdmin: string) {
   fixture.detectChanges();
   return { ctx, http, fixture, el: fixture.nativeElement as HTMLElement };
 }
-
-const text = (e: Element) =>
-  e.innerHTML
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
 
 describe('AdministrationPage', () => {
   it.each(['true', 'false'])(

@@ -23,7 +23,7 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
 @Component({
   selector: 'app-administration',
   templateUrl: './administration.page.html',
-  styleUrls: ['./administration.page.scss'],
+  styleUrl: './administration.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,

@@ -1,7 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
+import { text } from '../../../testing/dom';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { screenProviders } from '../../../testing/pages';
+import { LevelVisit } from '../../core/level-visit';
 import { StorageService } from '../../core/platform/storage';
 import { CategoriesPage } from './categories.page';
 
@@ -12,7 +15,8 @@ async function open(stored: Record<string, string>) {
   const ctx = testContext();
   ctx.secure.data.set('token', 'tok-stored');
   for (const [k, v] of Object.entries(stored)) ctx.plain.data.set(k, v);
-  TestBed.configureTestingModule({ providers: ctx.providers });
+  // The screen provides its own visit; built outside a view, it takes one from the test's injector.
+  TestBed.configureTestingModule({ providers: [...ctx.providers, LevelVisit] });
   await TestBed.inject(StorageService).load();
   const http = TestBed.inject(HttpTestingController);
   const page = TestBed.runInInjectionContext(() => new CategoriesPage());
@@ -82,6 +86,40 @@ describe('the levels hub', () => {
     await enter(page, http, [], '["53"]');
     page.ionViewWillLeave();
     expect([page.admin(), page.name(), page.permissions()]).toEqual([null, null, null]);
+  });
+});
+
+describe('the cards of the hub', () => {
+  async function render() {
+    const ctx = testContext();
+    ctx.secure.data.set('token', 'tok-stored');
+    ctx.plain.data.set('isAdmin', 'false');
+    TestBed.configureTestingModule({ providers: [...ctx.providers, ...screenProviders()] });
+    await TestBed.inject(StorageService).load();
+    const fixture = TestBed.createComponent(CategoriesPage);
+    fixture.detectChanges();
+    const cards = [...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLElement>('ion-card.level')];
+    return { ctx, cards };
+  }
+
+  it('shows "Notifications" first, then the six levels by their short names', async () => {
+    const { cards } = await render();
+    expect(cards.map(text)).toEqual([
+      'Notifications',
+      'Entry Level',
+      'Level 1',
+      'Level 2',
+      'Level 3',
+      'Level 1 Teacher',
+      'Level 2 Teacher',
+    ]);
+  });
+
+  it('opens the notice levels from "Notifications" for a member of no level', async () => {
+    const { ctx, cards } = await render();
+    cards[0].click();
+    await settle();
+    expect(ctx.nav.calls.map((c) => [c.kind, c.url])).toEqual([['forward', '/notifications']]);
   });
 });
 

@@ -1,17 +1,8 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonLabel,
-  IonRow,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonContent, IonIcon, NavController } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
-import { personCircleOutline, starOutline } from 'ionicons/icons';
+import { personCircleOutline } from 'ionicons/icons';
+import { LevelCard, LevelGridComponent } from '../../components/level-grid.component';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { LevelVisit } from '../../core/level-visit';
@@ -20,21 +11,27 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
 @Component({
   selector: 'app-categories',
   templateUrl: './categories.page.html',
-  styleUrls: ['./categories.page.scss'],
-  imports: [ScreenHeaderComponent, IonContent, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonLabel],
+  styleUrl: './categories.page.scss',
+  providers: [LevelVisit],
+  imports: [ScreenHeaderComponent, LevelGridComponent, IonContent, IonCard, IonCardContent, IonIcon],
 })
 export class CategoriesPage {
   private readonly catService = inject(CatService);
-  private readonly visit = new LevelVisit();
+  private readonly visit = inject(LevelVisit);
   private readonly nav = inject(NavController);
 
   readonly cats: readonly MembershipLevel[] = this.catService.cats;
   readonly admin = this.visit.admin;
   readonly name = this.visit.name;
   readonly permissions = this.visit.permissions;
+  /** The notices first, for every member, then the levels by their short names. */
+  protected readonly cards: readonly LevelCard[] = [
+    { label: 'Notifications' },
+    ...this.cats.map((level) => ({ label: level.level, level })),
+  ];
 
   constructor() {
-    addIcons({ starOutline, personCircleOutline });
+    addIcons({ personCircleOutline });
   }
 
   ionViewWillEnter(): Promise<void> {
@@ -45,8 +42,9 @@ export class CategoriesPage {
     this.visit.leave();
   }
 
-  protected openNotifications(): void {
-    void this.nav.navigateForward('/notifications');
+  protected open(card: LevelCard): void {
+    if (card.level) void this.read(card.level.membership, card.level.slug);
+    else void this.nav.navigateForward('/notifications');
   }
 
   /** Opens a level's topics when the member's permissions admit it; otherwise stays. */

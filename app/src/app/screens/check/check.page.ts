@@ -2,7 +2,6 @@ import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
-  IonButton,
   IonCard,
   IonCardContent,
   IonCardHeader,
@@ -10,14 +9,13 @@ import {
   IonCol,
   IonContent,
   IonGrid,
-  IonInput,
   IonRow,
   IonSelect,
   IonSelectOption,
-  IonTextarea,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { parseJson } from '../../core/api';
+import { TopicFormComponent } from '../../components/topic-form.component';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { CategoryEntry, MembershipRecord, TopicRecord, TopicThread } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
@@ -33,12 +31,12 @@ interface Submitter {
 @Component({
   selector: 'app-check',
   templateUrl: './check.page.html',
-  styleUrl: '../submit/submit.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,
     TranslatePipe,
     ReactiveFormsModule,
+    TopicFormComponent,
     IonContent,
     IonCard,
     IonCardHeader,
@@ -47,11 +45,8 @@ interface Submitter {
     IonGrid,
     IonRow,
     IonCol,
-    IonInput,
-    IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonButton,
   ],
 })
 export class CheckPage {

@@ -31,7 +31,7 @@ import { NotificationMediaService } from '../../services/notification-media.serv
 @Component({
   selector: 'app-create-notification',
   templateUrl: './create-notification.page.html',
-  styleUrls: ['./create-notification.page.scss'],
+  styleUrl: './create-notification.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,

@@ -12,18 +12,16 @@ import {
   NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
-import { ApiError, parseJson } from '../../core/api';
+import { readVerdict } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { OfflineBarComponent } from '../../core/offline-bar.component';
-import { CurrentUser } from '../../core/models';
 import { QuestionService, LoginReply } from '../../core/question.service';
-import { resolvePermission } from '../../core/rules/permissions';
 import { APP_SETTINGS } from '../../core/settings';
 
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
-  styleUrls: ['./home.page.scss'],
+  styleUrl: './home.page.scss',
   imports: [
     ReactiveFormsModule,
     TranslatePipe,
@@ -62,51 +60,32 @@ export class HomePage {
     void this.questions.getMemberships();
     const { username, password } = this.loginForm.getRawValue();
     void this.loading.loadingPresent();
-    let reply: LoginReply;
-    try {
-      reply = parseJson<LoginReply>((await this.questions.login(username, password)).data);
-    } catch (error) {
-      // The site refuses credentials with an error status and a JSON verdict.
-      const verdict = error instanceof ApiError ? tryParse<LoginReply>(error.data) : null;
-      if (!verdict || verdict.success === true) {
-        await this.loading.loadingDismiss();
-        return;
-      }
-      reply = verdict;
+    const read = await readVerdict<LoginReply>(this.questions.login(username, password));
+    // A success that came with an error status is no login either.
+    if (!read || (read.refused && read.body?.success === true)) {
+      await this.loading.loadingDismiss();
+      return;
     }
-    if (reply?.success !== true) {
+    if (read.body?.success !== true) {
       await this.questions.logout();
       await this.loading.loadingDismiss();
       await this.questions.logError('Password and Email do not match', 'Failed to login', 'Check your credentials');
       return;
     }
     try {
-      const token = reply.data?.token;
+      const token = read.body.data?.token;
       if (typeof token !== 'string') throw new Error('No token.');
-      this.questions.saveStorage(token, reply.data?.id);
+      this.questions.saveStorage(token, read.body.data?.id);
       this.questions.notificationsSession(token, 'true').catch(() => undefined);
-      const user = parseJson<CurrentUser>((await this.questions.getUserMe(token)).data);
-      this.questions.user = user;
-      if (!Array.isArray(user.roles)) throw new Error('No roles.');
-      if (user.roles.includes('administrator')) {
-        this.questions.saveUser(user.name, 'true', ['admin']);
-        await this.openHub();
-        return;
-      }
-      const permissions = parseJson<unknown>((await this.questions.getPermission(token)).data);
-      if (!Array.isArray(permissions)) throw new Error('No permission list.');
-      const outcome = resolvePermission(permissions, this.questions.adminPermission, this.questions.sessionPermission);
-      if (outcome === 'refused') {
+      const member = await this.questions.resolveMember(token);
+      if (member.kind === 'refused') {
         await this.questions.logout();
         await this.questions.refusalAlert('There is');
         await this.loading.loadingDismiss();
         return;
       }
-      this.questions.saveUser(
-        user.name,
-        outcome === 'administrator' ? 'true' : 'false',
-        outcome === 'administrator' ? ['admin'] : permissions,
-      );
+      // The login stores the site's display name; later refreshes keep the stored one.
+      this.questions.saveMember(member.user.name, member);
       await this.openHub();
     } catch {
       await this.loading.loadingDismiss();
@@ -116,13 +95,5 @@ export class HomePage {
   private async openHub(): Promise<void> {
     await this.nav.navigateRoot('/categories', { replaceUrl: true });
     await this.loading.loadingDismiss();
-  }
-}
-
-function tryParse<T>(data: string): T | null {
-  try {
-    return JSON.parse(data) as T;
-  } catch {
-    return null;
   }
 }

@@ -3,6 +3,7 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Md5 } from 'ts-md5';
 import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { lines, text } from '../../../testing/dom';
 import { screenProviders } from '../../../testing/pages';
 import { MemberSearchResult } from '../../core/models';
 import { StorageService } from '../../core/platform/storage';
@@ -34,12 +35,6 @@ async function setup() {
 type Setup = Awaited<ReturnType<typeof setup>>;
 
 const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-const text = (e: Element | null) =>
-  (e?.innerHTML ?? '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-const lines = (s: Setup) => [...el(s).querySelectorAll('ion-item.line')].map(text);
 const rows = (s: Setup) => [...el(s).querySelectorAll('ion-item.row')];
 
 function type(s: Setup, value: string): void {

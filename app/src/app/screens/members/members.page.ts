@@ -27,7 +27,7 @@ import { SearchBoxComponent } from '../search/search-box.component';
 @Component({
   selector: 'app-members',
   templateUrl: './members.page.html',
-  styleUrls: ['./members.page.scss'],
+  styleUrl: './members.page.scss',
   imports: [
     ScreenHeaderComponent,
     SearchBoxComponent,

@@ -20,7 +20,7 @@ import { add, create, trashBin, trashOutline } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MediaItem, NotificationFeed } from '../../core/models';
-import { QuestionService } from '../../core/question.service';
+import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import {
   NoticeCard,
   cleanMediaIds,
@@ -41,7 +41,7 @@ import { NotificationMediaService } from '../../services/notification-media.serv
 @Component({
   selector: 'app-notifications-id',
   templateUrl: './notifications-id.page.html',
-  styleUrls: ['./notifications-id.page.scss'],
+  styleUrl: './notifications-id.page.scss',
   imports: [
     ScreenHeaderComponent,
     MediaTileComponent,
@@ -165,7 +165,7 @@ export class NotificationsIdPage {
       await this.questions.updateNotification(this.questions.token, id, label, content, mediaIds);
     } catch {
       this.loading.set(false);
-      await this.questions.presentToast('An error has occurred! Try again');
+      await this.questions.presentToast(TRY_AGAIN);
       return;
     }
     this.items.update((list) => list.map((item) => (sameId(item.id, id) ? { ...item, label, content } : item)));

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { text } from '../../../testing/dom';
 import { StorageService } from '../../core/platform/storage';
 import { NotificationsPage } from './notifications.page';
 
@@ -39,22 +40,15 @@ async function enter(s: Awaited<ReturnType<typeof setup>>, roles: string[] | 'fa
   s.fixture.detectChanges();
 }
 
-/** The text of an element's markup (Ionic's elements hide projected text from textContent and childNodes). */
-function ownText(element: Element): string {
-  return element.innerHTML.replace(/<[^>]*>/g, '').trim();
-}
-
 const member = { name: 'Mia Member', isAdmin: 'false', permissions: '["53","274"]' };
 
 describe('NotificationsPage', () => {
   it('lists the six levels by their full names, in catalogue order, under "Select One"', async () => {
     const s = await setup(member);
-    const text = (s.fixture.nativeElement as HTMLElement).textContent ?? '';
-    expect(text).toContain('Notifications');
-    expect(text).toContain('Select One');
-    const names = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.level ion-label')].map(
-      ownText,
-    );
+    const shown = (s.fixture.nativeElement as HTMLElement).textContent ?? '';
+    expect(shown).toContain('Notifications');
+    expect(shown).toContain('Select One');
+    const names = [...(s.fixture.nativeElement as HTMLElement).querySelectorAll('ion-card.level ion-label')].map(text);
     expect(names).toEqual([
       'Entry Level',
       'Practitioner Level One',

@@ -1,19 +1,6 @@
 import { Component, inject } from '@angular/core';
-import {
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonCol,
-  IonContent,
-  IonGrid,
-  IonIcon,
-  IonLabel,
-  IonRow,
-  NavController,
-} from '@ionic/angular/standalone';
-import { addIcons } from 'ionicons';
-import { starOutline } from 'ionicons/icons';
+import { IonCard, IonCardHeader, IonCardTitle, IonContent, NavController } from '@ionic/angular/standalone';
+import { LevelCard, LevelGridComponent } from '../../components/level-grid.component';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
 import { LevelVisit } from '../../core/level-visit';
@@ -23,34 +10,21 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
 @Component({
   selector: 'app-notifications',
   templateUrl: './notifications.page.html',
-  styleUrls: ['./notifications.page.scss'],
-  imports: [
-    ScreenHeaderComponent,
-    IonContent,
-    IonCard,
-    IonCardHeader,
-    IonCardTitle,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonIcon,
-    IonLabel,
-  ],
+  styleUrl: './notifications.page.scss',
+  providers: [LevelVisit],
+  imports: [ScreenHeaderComponent, LevelGridComponent, IonContent, IonCard, IonCardHeader, IonCardTitle],
 })
 export class NotificationsPage {
   private readonly catService = inject(CatService);
-  private readonly visit = new LevelVisit();
+  private readonly visit = inject(LevelVisit);
   private readonly nav = inject(NavController);
 
   readonly cats: readonly MembershipLevel[] = this.catService.cats;
   readonly admin = this.visit.admin;
   readonly name = this.visit.name;
   readonly permissions = this.visit.permissions;
-
-  constructor() {
-    addIcons({ starOutline });
-  }
+  /** Every level, by its full name. */
+  protected readonly cards: readonly LevelCard[] = this.cats.map((level) => ({ label: level.name, level }));
 
   ionViewWillEnter(): Promise<void> {
     return this.visit.enter();
@@ -58,6 +32,10 @@ export class NotificationsPage {
 
   ionViewWillLeave(): void {
     this.visit.leave();
+  }
+
+  protected open(card: LevelCard): void {
+    if (card.level) void this.read(card.level.membership, card.level.slug);
   }
 
   /** Opens a level's notices when the member's permissions admit it; otherwise stays. */

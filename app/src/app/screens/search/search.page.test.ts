@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { HttpTestingController } from '@angular/common/http/testing';
 import { describe, expect, it } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
+import { lines, text } from '../../../testing/dom';
 import { screenProviders } from '../../../testing/pages';
 import { StorageService } from '../../core/platform/storage';
 import { SearchService } from '../../services/search.service';
@@ -56,12 +57,6 @@ async function answer(s: Setup, text: string, reply: unknown[]): Promise<void> {
 }
 
 const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
-const text = (e: Element | null) =>
-  (e?.innerHTML ?? '')
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-const lines = (s: Setup) => [...el(s).querySelectorAll('ion-item.line')].map(text);
 const rows = (s: Setup) => [...el(s).querySelectorAll('ion-item.row .row-name')].map(text);
 
 describe('SearchPage', () => {

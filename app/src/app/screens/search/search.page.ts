@@ -17,7 +17,7 @@ type FoundTopic = TopicSearchResult['topic'][number];
 @Component({
   selector: 'app-search',
   templateUrl: './search.page.html',
-  styleUrls: ['./search.page.scss'],
+  styleUrl: './search.page.scss',
   imports: [
     ScreenHeaderComponent,
     SearchBoxComponent,

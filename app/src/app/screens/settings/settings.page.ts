@@ -42,7 +42,7 @@ const NAME_COUNT_FROM = NAME_LIMIT - 20;
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
-  styleUrls: ['./settings.page.scss'],
+  styleUrl: './settings.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,

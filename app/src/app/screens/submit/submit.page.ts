@@ -1,18 +1,8 @@
 import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonCardTitle,
-  IonContent,
-  IonInput,
-  IonSelect,
-  IonSelectOption,
-  IonTextarea,
-} from '@ionic/angular/standalone';
+import { IonCard, IonCardContent, IonCardHeader, IonCardTitle, IonContent } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { TopicFormComponent } from '../../components/topic-form.component';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { CatService } from '../../core/cat.service';
 import { MembershipLevel } from '../../core/models';
@@ -24,22 +14,17 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
 @Component({
   selector: 'app-submit',
   templateUrl: './submit.page.html',
-  styleUrl: './submit.page.scss',
   imports: [
     ScreenHeaderComponent,
     BackLinkComponent,
     TranslatePipe,
     ReactiveFormsModule,
+    TopicFormComponent,
     IonContent,
     IonCard,
     IonCardHeader,
     IonCardTitle,
     IonCardContent,
-    IonInput,
-    IonTextarea,
-    IonSelect,
-    IonSelectOption,
-    IonButton,
   ],
 })
 export class SubmitPage {
@@ -87,7 +72,7 @@ export class SubmitPage {
     await this.questions.postTopic(title, description, category, '0', this.questions.token);
   }
 
-  protected value(cat: MembershipLevel): string {
+  private value(cat: MembershipLevel): string {
     return String(cat.term_id);
   }
 }

@@ -32,7 +32,7 @@ import { ApiError, parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { AnswerPost, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
-import { QuestionService } from '../../core/question.service';
+import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { MediaKind, accentColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
@@ -55,7 +55,6 @@ interface PostedAnswer {
 }
 
 const NO_SELECTION: Selection = { selected: false, name: '', content: '', id: '' };
-const FAILED = 'An error has occurred! Try again';
 const UPLOAD_FAILED = 'Answer posted, but the attachment could not be uploaded. Press Send to try again.';
 
 /** The question-and-answer thread of one topic, with the footer to ask and to answer. */
@@ -116,8 +115,6 @@ export class TopicPage {
   protected readonly canSend = computed(() => this.formValid() && !!this.topic());
 
   protected readonly firstQuestion = computed(() => this.topic()?.posts?.[0] ?? null);
-  protected readonly date = computed(() => dateLine(this.firstQuestion()?.post_date));
-  protected readonly title = computed(() => threadTitle(this.topic()?.topic?.name));
   protected readonly answerColor = computed(() => `#${this.color()}70`);
 
   constructor() {
@@ -149,7 +146,7 @@ export class TopicPage {
       this.hold(parseJson<TopicThread>(reply.data));
     } catch (error) {
       const data = error instanceof ApiError ? error.data : '';
-      window.alert(data || FAILED);
+      window.alert(data || TRY_AGAIN);
     } finally {
       this.loadingTopic.set(false);
     }
@@ -170,10 +167,12 @@ export class TopicPage {
     return this.questions.avatar(post);
   }
 
+  /** The title markup: the topic's name, or the bold placeholder while there is none. */
   getTitle(name: string | null | undefined): string {
     return threadTitle(name);
   }
 
+  /** The date line: the English long date of a question's writing. */
   dateParser(postDate: string | null | undefined): string {
     return dateLine(postDate);
   }
@@ -321,7 +320,7 @@ export class TopicPage {
   }
 
   /** A failed post: the overlay goes, a toast says so, and everything typed or chosen stays. */
-  private async postFailed(message = FAILED): Promise<void> {
+  private async postFailed(message = TRY_AGAIN): Promise<void> {
     await this.loading.loadingDismiss();
     await this.questions.presentToast(message);
   }

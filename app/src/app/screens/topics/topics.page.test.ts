@@ -205,6 +205,25 @@ describe('TopicsPage paging', () => {
 });
 
 describe('TopicsPage rows', () => {
+  it.each([
+    [0, 'ffb7b2'],
+    [1, 'ffdac1'],
+    [2, 'c5e1a9'],
+    [3, '92d6d7'],
+    [4, 'c7ceea'],
+    [5, 'ffb7b2'],
+    [9, 'c7ceea'],
+    [10, 'ffb7b2'],
+    [13, '92d6d7'],
+    [27, 'c5e1a9'],
+    [4999, 'c7ceea'],
+  ])('colours position %i %s', async (position, color) => {
+    const { page } = await setup();
+    expect(page.getColor(position)).toBe(color);
+    // The same as the five colours repeating.
+    expect(page.getColor(position)).toBe(['ffb7b2', 'ffdac1', 'c5e1a9', '92d6d7', 'c7ceea'][position % 5]);
+  });
+
   it('paints the rows in the five colours and opens a thread in its row colour', async () => {
     const t = await setup();
     await t.answer(1, page(0));

@@ -3,12 +3,12 @@ import { HttpTestingController } from '@angular/common/http/testing';
 import { Platform } from '@ionic/angular/standalone';
 import { TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { settle, testContext } from '../../testing/fakes';
-import { FcmService } from '../services/fcm.service';
+import { settle, testContext } from '../testing/fakes';
+import { FcmService } from './services/fcm.service';
 import { AppComponent } from './app.component';
-import { CameraAdapter } from './platform/camera';
-import { StatusBarControl } from './platform/status-bar';
-import { StorageService } from './platform/storage';
+import { CameraAdapter } from './core/platform/camera';
+import { StatusBarControl } from './core/platform/status-bar';
+import { StorageService } from './core/platform/storage';
 
 async function start(theme: string | null) {
   const ctx = testContext('android');

@@ -1,13 +1,13 @@
 import { Component, NgZone, inject } from '@angular/core';
 import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
-import { CameraAdapter } from './platform/camera';
-import { StatusBarControl } from './platform/status-bar';
-import { StorageService } from './platform/storage';
-import { QuestionService } from './question.service';
-import { FcmService, openAboveHub } from '../services/fcm.service';
-import { outsideLink } from './external-links';
-import { applyTheme, storedTheme } from './theme';
+import { CameraAdapter } from './core/platform/camera';
+import { StatusBarControl } from './core/platform/status-bar';
+import { StorageService } from './core/platform/storage';
+import { QuestionService } from './core/question.service';
+import { FcmService, openAboveHub } from './services/fcm.service';
+import { outsideLink } from './core/external-links';
+import { applyTheme, storedTheme } from './core/theme';
 
 @Component({
   selector: 'app-root',
