@@ -11,6 +11,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideOfflineShell } from './core/offline-shell';
+import { provideScreenFocus } from './core/screen-focus';
 import { StorageService } from './core/platform/storage';
 import { routes } from './app.routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
@@ -25,6 +26,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes),
     provideHttpClient(withFetch()),
     provideOfflineShell(),
+    provideScreenFocus(),
     provideTranslateService({
       fallbackLang: 'en',
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

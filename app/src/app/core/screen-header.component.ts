@@ -24,31 +24,42 @@ import { QuestionService } from './question.service';
         <ion-buttons slot="start">
           @if (logoLink()) {
             <ion-button (click)="open('/categories')" aria-label="Home" class="logo-button">
-              <img src="assets/images/logo.svg" alt="Home" class="logo" width="36" height="36" />
+              <img src="assets/images/logo.svg" alt="" class="logo" width="36" height="36" />
             </ion-button>
           } @else {
             <img src="assets/images/logo.svg" alt="Logo" class="logo plain" width="36" height="36" />
           }
           @if (alwaysAdmin() || questions.showAdmin()) {
             <ion-button (click)="open('/administration')" aria-label="Administration">
-              <ion-icon slot="icon-only" name="build"></ion-icon>
+              <ion-icon slot="icon-only" name="build" aria-hidden="true"></ion-icon>
             </ion-button>
           }
           <ion-button (click)="open('/settings')" aria-label="Settings">
-            <ion-icon slot="icon-only" name="settings"></ion-icon>
+            <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         @if (title()) {
-          <ion-title>{{ title() }}</ion-title>
+          <ion-title>
+            <h1 class="screen-title" tabindex="-1">{{ title() }}</h1>
+          </ion-title>
         }
       </ion-toolbar>
       <app-offline-bar></app-offline-bar>
     </ion-header>
   `,
   styles: `
+    /* A logo that cannot load leaves a plain circle: its alternative text never spills out. */
     .logo {
       display: block;
       border-radius: 50%;
+      overflow: hidden;
+      font-size: 0;
+    }
+    /* The toolbar's own title look, as a heading. */
+    .screen-title {
+      display: inline;
+      margin: 0;
+      font: inherit;
     }
     .plain {
       margin: 0 8px;
