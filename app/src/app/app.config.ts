@@ -21,8 +21,9 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Alerts may carry a link; Ionic sanitises their markup.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // Alerts may carry a link; Ionic sanitises their markup. After each navigation the focus
+    // goes to the new screen's heading, or back to where it was on a screen returned to.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, focusManagerPriority: ['heading'] }),
     provideRouter(routes),
     provideHttpClient(withFetch()),
     provideOfflineShell(),

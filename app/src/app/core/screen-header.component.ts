@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,18 +17,33 @@ import { QuestionService } from './question.service';
 /** The bar on top of every screen but the login: logo, administration, settings, title. */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, OfflineBarComponent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, OfflineBarComponent],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
+          <!-- A logo that cannot load leaves a plain disc, not a broken picture or its text. -->
+          <ng-template #logo>
+            @if (logoFailed()) {
+              <span class="logo fallback" aria-hidden="true"></span>
+            } @else {
+              <img
+                src="assets/images/logo.svg"
+                alt=""
+                class="logo"
+                width="36"
+                height="36"
+                (error)="logoFailed.set(true)"
+              />
+            }
+          </ng-template>
           @if (logoLink()) {
             <ion-button (click)="open('/categories')" aria-label="Home" class="logo-button">
-              <img src="assets/images/logo.svg" alt="" class="logo" width="36" height="36" />
+              <ng-container *ngTemplateOutlet="logo"></ng-container>
             </ion-button>
           } @else {
-            <img src="assets/images/logo.svg" alt="Logo" class="logo plain" width="36" height="36" />
+            <span class="plain"><ng-container *ngTemplateOutlet="logo"></ng-container></span>
           }
           @if (alwaysAdmin() || questions.showAdmin()) {
             <ion-button (click)="open('/administration')" aria-label="Administration">
@@ -48,12 +64,19 @@ import { QuestionService } from './question.service';
     </ion-header>
   `,
   styles: `
-    /* A logo that cannot load leaves a plain circle: its alternative text never spills out. */
     .logo {
       display: block;
+      width: 36px;
+      height: 36px;
       border-radius: 50%;
-      overflow: hidden;
-      font-size: 0;
+    }
+    /* A 48 px tap, as the icon buttons beside it. */
+    .logo-button {
+      min-width: 48px;
+      min-height: 48px;
+    }
+    .fallback {
+      background: #ffffff;
     }
     /* The toolbar's own title look, as a heading. */
     .screen-title {
@@ -62,6 +85,7 @@ import { QuestionService } from './question.service';
       font: inherit;
     }
     .plain {
+      display: block;
       margin: 0 8px;
     }
   `,
@@ -75,6 +99,7 @@ export class ScreenHeaderComponent {
   readonly logoLink = input(true);
   /** The administrative screens always show the administration button. */
   readonly alwaysAdmin = input(false);
+  protected readonly logoFailed = signal(false);
 
   constructor() {
     addIcons({ build, settings });
