@@ -32,17 +32,31 @@ try {
   for (let run = 0; run < RUNS; run++) {
     const chrome = await chromeLauncher.launch({
       chromePath,
-      chromeFlags: ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+      chromeFlags: [
+        '--headless=new',
+        '--disable-gpu',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ],
     });
     try {
-      const result = await lighthouse(url, { port: chrome.port, onlyCategories: ['performance'], output: 'json', logLevel: 'error' });
+      const result = await lighthouse(url, {
+        port: chrome.port,
+        onlyCategories: ['performance'],
+        output: 'json',
+        logLevel: 'error',
+      });
       if (!result) throw new Error('Lighthouse gave no result.');
       const { lhr } = result;
       scores.push(Math.round((lhr.categories['performance'].score ?? 0) * 100));
       fcp.push(lhr.audits['first-contentful-paint'].numericValue ?? NaN);
       lcp.push(lhr.audits['largest-contentful-paint'].numericValue ?? NaN);
       tbt.push(lhr.audits['total-blocking-time'].numericValue ?? NaN);
-      const requests = (lhr.audits['network-requests'].details as { items: { url: string; resourceType?: string }[] }).items;
+      const requests = (lhr.audits['network-requests'].details as { items: { url: string; resourceType?: string }[] })
+        .items;
       scripts = requests.filter((r) => r.resourceType === 'Script').map((r) => new URL(r.url).pathname);
     } finally {
       chrome.kill();
@@ -55,5 +69,7 @@ try {
 const gzipBytes = scripts.reduce((sum, path) => sum + gzipSync(readFileSync(join(www, path)), { level: 9 }).length, 0);
 console.log(`Login screen, Lighthouse mobile profile, ${RUNS} runs (medians):`);
 console.log(`  performance score ${median(scores)}   (runs: ${scores.join(', ')})`);
-console.log(`  FCP ${(median(fcp) / 1000).toFixed(2)} s   LCP ${(median(lcp) / 1000).toFixed(2)} s   TBT ${Math.round(median(tbt))} ms`);
+console.log(
+  `  FCP ${(median(fcp) / 1000).toFixed(2)} s   LCP ${(median(lcp) / 1000).toFixed(2)} s   TBT ${Math.round(median(tbt))} ms`,
+);
 console.log(`  JavaScript loaded: ${scripts.length} files, ${(gzipBytes / 1024).toFixed(1)} KiB gzip`);

@@ -17,35 +17,69 @@ const stop = await startServer();
 const base = process.env['E2E_BASE_URL']!;
 try {
   // Straight into the database, before anything asks for the level's pages.
-  const seeded = execFileSync(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', 'seed-bulk', '--topics', String(TOPICS), '--questions', String(TOPICS), '--level', LEVEL], {
-    cwd: root,
-    env: { ...process.env, DATA_DIR: process.env['E2E_DATA_DIR'] },
-    encoding: 'utf8',
-  });
+  const seeded = execFileSync(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      'server/src/cli.ts',
+      'seed-bulk',
+      '--topics',
+      String(TOPICS),
+      '--questions',
+      String(TOPICS),
+      '--level',
+      LEVEL,
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: process.env['E2E_DATA_DIR'] },
+      encoding: 'utf8',
+    },
+  );
   console.log(seeded.trim());
   const executablePath: string | null = findChromium();
   if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: Number(process.env['BENCH_DSF'] ?? 2.625), isMobile: true, hasTouch: true, baseURL: base });
+    const page = await browser.newPage({
+      viewport: { width: 412, height: 915 },
+      deviceScaleFactor: Number(process.env['BENCH_DSF'] ?? 2.625),
+      isMobile: true,
+      hasTouch: true,
+      baseURL: base,
+    });
     await page.goto('/home');
     await page.getByLabel('Email').fill('admin@example.com');
     await page.getByLabel('Password').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
     await page.getByRole('button', { name: 'Log In' }).click();
     await page.waitForURL(/\/categories$/);
-    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    await page
+      .locator('ion-loading')
+      .waitFor({ state: 'detached' })
+      .catch(() => undefined);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.locator('ion-card.level', { hasText: /^\s*Level 3\s*$/ }).click();
     await page.waitForURL(new RegExp(`/topics/${LEVEL}$`));
     // Only the rows near the visible part are drawn; the list says how many it holds.
-    const loaded = () => page.evaluate(() => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0));
-    await page.waitForFunction(() => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) >= 20);
+    const loaded = () =>
+      page.evaluate(() => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0));
+    await page.waitForFunction(
+      () => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) >= 20,
+    );
     await page.waitForTimeout(500);
 
     const appendCost: Record<number, number[]> = {};
@@ -58,7 +92,11 @@ try {
       const measure = watched.has(nextPage);
       const before = measure ? await scriptSeconds(cdp) : 0;
       await scrollToEnd(page);
-      await page.waitForFunction((n) => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) > n, count, { timeout: 30_000 });
+      await page.waitForFunction(
+        (n) => Number(document.querySelector<HTMLElement>('app-topics .rows')?.dataset['rows'] ?? 0) > n,
+        count,
+        { timeout: 30_000 },
+      );
       if (measure) {
         await settled(page);
         appendCost[nextPage] = [(await scriptSeconds(cdp)) - before];
@@ -74,12 +112,24 @@ try {
     const around = (pages: number[]) => median(pages.map((p) => appendCost[p]?.[0] ?? NaN)) * 1000;
     const early = around([8, 9, 10, 11, 12]);
     const late = around([last - 4, last - 3, last - 2, last - 1, last]);
-    console.log(`Topics list, ${count} rows (${drawnRows} drawn at the end), Chromium with ${THROTTLE}x CPU throttling:`);
-    console.log(`  script time appending a page at ~100 rows (pages 8-12, median): ${early.toFixed(1)} ms`);
-    console.log(`  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms   ratio ${(late / early).toFixed(2)} (target <= 2)`);
-    console.log(`  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.max.toFixed(1)} ms (target <= 50); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`);
     console.log(
-      `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms, script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms, layout ${spent('LayoutDuration').toFixed(0)} ms`,
+      `Topics list, ${count} rows (${drawnRows} drawn at the end), Chromium with ${THROTTLE}x CPU throttling:`,
+    );
+    console.log(`  script time appending a page at ~100 rows (pages 8-12, median): ${early.toFixed(1)} ms`);
+    console.log(
+      `  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms` +
+        `   ratio ${(late / early).toFixed(2)} (target <= 2)`,
+    );
+    console.log(
+      `  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames,` +
+        ` median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms,` +
+        ` longest ${frames.max.toFixed(1)} ms (target <= 50);` +
+        ` five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    console.log(
+      `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms,` +
+        ` script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms,` +
+        ` layout ${spent('LayoutDuration').toFixed(0)} ms`,
     );
   } finally {
     await browser.close();
@@ -100,22 +150,34 @@ async function scriptSeconds(cdp: CDPSession): Promise<number> {
 
 /** Waits until two animation frames have passed without new work queued by the append. */
 async function settled(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))));
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50)))),
+  );
 }
 
 async function scrollToEnd(page: Page): Promise<void> {
-  await page.locator('app-topics ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+  await page
+    .locator('app-topics ion-content')
+    .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
-/** Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end, recording the time between frames. */
-async function scrollFrames(page: Page): Promise<{ count: number; median: number; p95: number; max: number; worst: number[] }> {
+/**
+ * Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end,
+ * recording the time between frames.
+ */
+async function scrollFrames(
+  page: Page,
+): Promise<{ count: number; median: number; p95: number; max: number; worst: number[] }> {
   const gaps: number[] = [];
   for (const region of ['top', 'end']) {
     // A plain text, so the script runner's helpers do not end up inside the page.
     const part = (await page.evaluate(`(async () => {
       const scroller = await document.querySelector('app-topics ion-content').getScrollElement();
       scroller.scrollTop = ${region === 'top' ? 0 : 'Math.max(0, scroller.scrollHeight - scroller.clientHeight - 400 * 60)'};
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))));
+      await new Promise((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))),
+      );
       const times = [];
       await new Promise((resolve) => {
         let last = performance.now();
@@ -132,7 +194,13 @@ async function scrollFrames(page: Page): Promise<{ count: number; median: number
     gaps.push(...part);
   }
   const sorted = [...gaps].sort((a, b) => a - b);
-  return { count: gaps.length, median: median(gaps), p95: sorted[Math.floor(sorted.length * 0.95)], max: sorted[sorted.length - 1], worst: sorted.slice(-5).reverse() };
+  return {
+    count: gaps.length,
+    median: median(gaps),
+    p95: sorted[Math.floor(sorted.length * 0.95)],
+    max: sorted[sorted.length - 1],
+    worst: sorted.slice(-5).reverse(),
+  };
 }
 
 function median(values: number[]): number {

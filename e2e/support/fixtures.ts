@@ -37,7 +37,10 @@ export const test = base.extend<Fixtures>({
       const errors: Error[] = [];
       page.on('pageerror', (error) => errors.push(error));
       await use(errors);
-      expect(errors.map((e) => e.message), 'uncaught errors in the page').toEqual([]);
+      expect(
+        errors.map((e) => e.message),
+        'uncaught errors in the page',
+      ).toEqual([]);
     },
     { auto: true },
   ],
@@ -60,7 +63,11 @@ export async function waitForOverlayGone(page: Page): Promise<void> {
 }
 
 /** A bearer token from the login endpoint. */
-export async function apiToken(request: APIRequestContext, email: string, password: string = DEMO.password): Promise<string> {
+export async function apiToken(
+  request: APIRequestContext,
+  email: string,
+  password: string = DEMO.password,
+): Promise<string> {
   const reply = await request.post(JWT, { form: { username: email, password } });
   const body = (await reply.json()) as { success?: boolean; data?: { token?: string } };
   if (!body.success || !body.data?.token) throw new Error(`No token for ${email}: ${JSON.stringify(body)}`);

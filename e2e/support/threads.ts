@@ -2,7 +2,8 @@ import type { APIRequestContext, Page } from '@playwright/test';
 import { DEMO, DM, api, apiToken, expect } from './fixtures';
 
 /** A text no other journey uses, as they share one database. */
-export const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+export const unique = (prefix: string) =>
+  `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 export interface Thread {
   topic: { term_id: number; slug: string; name: string };
@@ -22,7 +23,11 @@ export async function thread(request: APIRequestContext, token: string, slug: st
 }
 
 /** A topic submitted by the member and published by the administrator in Practitioner Level One. */
-export async function publishedTopic(request: APIRequestContext, name: string, desc: string): Promise<{ id: number; slug: string }> {
+export async function publishedTopic(
+  request: APIRequestContext,
+  name: string,
+  desc: string,
+): Promise<{ id: number; slug: string }> {
   const member = api(request, await apiToken(request, DEMO.member.email));
   const admin = api(request, await apiToken(request, DEMO.admin.email));
   const submitted = await member.post(`${DM}topics`, { member: '0', topic: '89', name, desc });

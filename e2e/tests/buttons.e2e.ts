@@ -13,7 +13,9 @@ async function textTransform(button: Locator): Promise<string[]> {
 function backGeometry(link: Locator): Promise<{ under: number; offCentre: number }> {
   return link.evaluate((el) => {
     const icon = el.querySelector('ion-icon')!.getBoundingClientRect();
-    const text = [...el.querySelectorAll('span')].find((span) => !span.children.length && span.textContent?.trim() === 'Back')!;
+    const text = [...el.querySelectorAll('span')].find(
+      (span) => !span.children.length && span.textContent?.trim() === 'Back',
+    )!;
     const label = text.getBoundingClientRect();
     return {
       under: label.top - icon.bottom,

@@ -1,5 +1,17 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO, DM, WP, api, apiToken, expect, serverCli, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
+import {
+  DEMO,
+  DM,
+  WP,
+  api,
+  apiToken,
+  expect,
+  serverCli,
+  setStoredValues,
+  signIn,
+  test,
+  waitForOverlayGone,
+} from '../support/fixtures';
 import { openThread, publishedTopic, thread, unique } from '../support/threads';
 
 /** About 2,000 characters of words, as a member would write them, starting with a marker. */
@@ -30,7 +42,8 @@ async function measure(field: Locator): Promise<Measure> {
     // A hidden copy of one and then two rows, with the same font, tells the row height.
     const probe = t.cloneNode() as HTMLTextAreaElement;
     probe.removeAttribute('id');
-    probe.style.cssText = 'position:absolute;visibility:hidden;height:auto;min-height:0;max-height:none;padding:0;border:0;box-sizing:content-box';
+    probe.style.cssText =
+      'position:absolute;visibility:hidden;height:auto;min-height:0;max-height:none;padding:0;border:0;box-sizing:content-box';
     t.parentElement!.appendChild(probe);
     const height = (e: Element) => e.getBoundingClientRect().height;
     probe.rows = 1;
@@ -39,7 +52,12 @@ async function measure(field: Locator): Promise<Measure> {
     const row = height(probe) - one;
     probe.remove();
     return {
-      textHeight: height(t) - ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce((sum, side) => sum + parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))), 0),
+      textHeight:
+        height(t) -
+        ['paddingTop', 'paddingBottom', 'borderTopWidth', 'borderBottomWidth'].reduce(
+          (sum, side) => sum + parseFloat(style.getPropertyValue(side.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))),
+          0,
+        ),
       row,
       clientHeight: t.clientHeight,
       scrollHeight: t.scrollHeight,
@@ -59,9 +77,14 @@ async function holdsThreeRows(field: Locator, long: string): Promise<number> {
   await box.pressSequentially(long.slice(-1));
   const full = await measure(field);
   expect(full.row, 'rows have a height').toBeGreaterThan(10);
-  expect(Math.abs(full.textHeight - 3 * full.row), `${full.textHeight}px shown for rows of ${full.row}px`).toBeLessThanOrEqual(1.5);
+  expect(
+    Math.abs(full.textHeight - 3 * full.row),
+    `${full.textHeight}px shown for rows of ${full.row}px`,
+  ).toBeLessThanOrEqual(1.5);
   expect(full.scrollHeight, 'the rest scrolls inside').toBeGreaterThan(full.clientHeight + 2 * full.row);
-  expect(full.scrollTop + full.clientHeight, 'the end being typed is shown').toBeGreaterThanOrEqual(full.scrollHeight - full.row);
+  expect(full.scrollTop + full.clientHeight, 'the end being typed is shown').toBeGreaterThanOrEqual(
+    full.scrollHeight - full.row,
+  );
   return full.row;
 }
 
@@ -71,11 +94,19 @@ async function footerHeight(page: Page): Promise<number> {
 
 test.describe('long texts in auto-growing fields', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`a 2,000-character question keeps the footer three rows tall and Send on screen, and is sent (${theme})`, async ({ page, request }) => {
+    test(`a 2,000-character question keeps the footer three rows tall and Send on screen, and is sent (${theme})`, async ({
+      page,
+      request,
+    }) => {
       const { slug } = await publishedTopic(request, unique('Long questions'), 'A topic for long questions.');
       const member = await apiToken(request, DEMO.member.email);
       const { term_id } = (await thread(request, member, slug)).topic;
-      const asked = await api(request, member).post(`${DM}questions`, { qContent: 'A first short question', topic: term_id, qCat: 89, per: 274 });
+      const asked = await api(request, member).post(`${DM}questions`, {
+        qContent: 'A first short question',
+        topic: term_id,
+        qCat: 89,
+        per: 274,
+      });
       expect(asked.ok()).toBe(true);
       await signIn(page, DEMO.member.email);
       await setStoredValues(page, { theme });
@@ -87,7 +118,9 @@ test.describe('long texts in auto-growing fields', () => {
       const empty = await footerHeight(page);
       const text = longText(unique('Long question'));
       const row = await holdsThreeRows(field, text);
-      expect(await footerHeight(page), 'the footer grew by two rows at the most').toBeLessThanOrEqual(empty + 2 * row + 1);
+      expect(await footerHeight(page), 'the footer grew by two rows at the most').toBeLessThanOrEqual(
+        empty + 2 * row + 1,
+      );
       await expect(page.locator('app-topic .bubble.question').first(), 'the thread stays in sight').toBeInViewport();
 
       const send = page.getByRole('button', { name: 'Send' });
@@ -98,15 +131,25 @@ test.describe('long texts in auto-growing fields', () => {
       expect((await posted).postDataJSON()).toMatchObject({ qContent: text });
       await waitForOverlayGone(page);
       await expect(area(field)).toHaveValue('');
-      await expect.poll(async () => (await thread(request, member, slug)).posts.map((p) => p.post_content)).toContain(text);
+      await expect
+        .poll(async () => (await thread(request, member, slug)).posts.map((p) => p.post_content))
+        .toContain(text);
       await expect(page.locator('app-topic .bubble.question', { hasText: text.slice(0, 40) })).toBeVisible();
     });
   }
 
-  test('the notice editor holds a long title and text in three rows each, and saves them', async ({ page, request }) => {
+  test('the notice editor holds a long title and text in three rows each, and saves them', async ({
+    page,
+    request,
+  }) => {
     const token = await apiToken(request, DEMO.admin.email);
     const title = unique('Long notice');
-    const reply = await api(request, token).post(`${DM}notifications/`, { label: title, content: 'Short at first.', category: 92, media: '' });
+    const reply = await api(request, token).post(`${DM}notifications/`, {
+      label: title,
+      content: 'Short at first.',
+      category: 92,
+      media: '',
+    });
     expect(reply.ok()).toBe(true);
     const { id } = (await reply.json()) as { id: number };
     try {
@@ -142,7 +185,10 @@ test.describe('long texts in auto-growing fields', () => {
 });
 
 test.describe('long display names', () => {
-  test('the name field takes no more than the site does, counts near the limit, and the hub greets a long name in one piece', async ({ page, request }) => {
+  test('the name field takes no more than the site does, counts near the limit, and the hub greets a long name in one piece', async ({
+    page,
+    request,
+  }) => {
     const tag = unique('').trim();
     const email = `longname-${tag}@example.com`;
     serverCli('add-member', email, DEMO.password, `Nell Long${tag}`, '--membership', '53');
@@ -168,12 +214,16 @@ test.describe('long display names', () => {
     await expect(field).toHaveValue(kept);
     await expect(counter).toHaveText('100 / 100');
 
-    const name = page.waitForResponse((r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('json'));
+    const name = page.waitForResponse(
+      (r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('json'),
+    );
     await settings.getByRole('button', { name: 'Save' }).click();
     expect((await name).status()).toBe(200);
     await waitForOverlayGone(page);
     const token = await apiToken(request, email);
-    expect(((await (await api(request, token).get(`${WP}users/me?context=edit`)).json()) as { name: string }).name).toBe(kept);
+    expect(
+      ((await (await api(request, token).get(`${WP}users/me?context=edit`)).json()) as { name: string }).name,
+    ).toBe(kept);
 
     await settings.getByRole('button', { name: 'Back' }).click();
     await expect(page).toHaveURL(/\/categories$/);
@@ -184,7 +234,12 @@ test.describe('long display names', () => {
       const icon = box('ion-icon');
       const nameBox = box('.member-name');
       const cardBox = card.getBoundingClientRect();
-      return { iconWidth: icon.width, iconHeight: icon.height, nameInside: nameBox.left >= cardBox.left && nameBox.right <= cardBox.right, scrolls: card.scrollWidth > card.clientWidth };
+      return {
+        iconWidth: icon.width,
+        iconHeight: icon.height,
+        nameInside: nameBox.left >= cardBox.left && nameBox.right <= cardBox.right,
+        scrolls: card.scrollWidth > card.clientWidth,
+      };
     });
     expect(layout).toEqual({ iconWidth: 48, iconHeight: 48, nameInside: true, scrolls: false });
   });

@@ -31,8 +31,12 @@ async function openSettings(page: Page, from: string): Promise<void> {
 /** Presses Save and waits for the push status and, when it succeeds, both profile requests. */
 async function saveSettings(page: Page): Promise<void> {
   const push = page.waitForResponse((r) => r.url().endsWith(`${DM}push/update`));
-  const profile = page.waitForResponse((r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('multipart'));
-  const name = page.waitForResponse((r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('json'));
+  const profile = page.waitForResponse(
+    (r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('multipart'),
+  );
+  const name = page.waitForResponse(
+    (r) => r.url().endsWith(`${DM}user`) && (r.request().headers()['content-type'] ?? '').includes('json'),
+  );
   await settings(page).getByRole('button', { name: 'Save' }).click();
   expect((await push).ok()).toBe(true);
   expect((await profile).ok()).toBe(true);
@@ -41,7 +45,11 @@ async function saveSettings(page: Page): Promise<void> {
 }
 
 test.describe('administration and members', () => {
-  test('an administrator finds a member by part of the name and bans them; that member is refused afterwards', async ({ page, browser, request }) => {
+  test('an administrator finds a member by part of the name and bans them; that member is refused afterwards', async ({
+    page,
+    browser,
+    request,
+  }) => {
     const target = newMember('Bram');
     const openSession = await apiToken(request, target.email);
     expect((await api(request, openSession).get(`${WP}users/me?context=edit`)).ok()).toBe(true);
@@ -65,7 +73,9 @@ test.describe('administration and members', () => {
     await row.click();
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('Are you sure about this?');
-    await expect(alert).toContainText(`${target.name} will lose all their Memberium and ActiveCampaign permissions, memberships and tags.`);
+    await expect(alert).toContainText(
+      `${target.name} will lose all their Memberium and ActiveCampaign permissions, memberships and tags.`,
+    );
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await expect(row).toBeVisible();
@@ -133,10 +143,16 @@ test.describe('settings', () => {
     await expect(page).toHaveURL(/\/categories$/);
     await expect(page.locator('app-categories .member-name')).toHaveText(renamed);
     const token = await apiToken(request, member.email);
-    expect(((await (await api(request, token).get(`${WP}users/me?context=edit`)).json()) as { name: string }).name).toBe(renamed);
+    expect(
+      ((await (await api(request, token).get(`${WP}users/me?context=edit`)).json()) as { name: string }).name,
+    ).toBe(renamed);
   });
 
-  test('a member uploads a profile picture from the file chooser and the circle shows it after the save', async ({ page, request, baseURL }) => {
+  test('a member uploads a profile picture from the file chooser and the circle shows it after the save', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
     const member = newMember('Pia');
     await signIn(page, member.email);
     await openSettings(page, 'app-categories');
@@ -156,7 +172,9 @@ test.describe('settings', () => {
     await saveSettings(page);
     await expect(circle(page)).toHaveAttribute('src', new RegExp(`^${baseURL}/`));
     await expect(settings(page).getByText('Remove Selection')).toHaveCount(0);
-    await expect.poll(() => circle(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => circle(page).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
     const token = await apiToken(request, member.email);
     const stored = (await (await api(request, token).get(`${DM}avatar`)).json()) as { image: string };
     await expect(circle(page)).toHaveAttribute('src', stored.image);

@@ -18,7 +18,8 @@ const LEVEL_NAMES = [
 ];
 
 /** A title no other journey uses, as they share one database. */
-const unique = (prefix: string) => `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
+const unique = (prefix: string) =>
+  `${prefix} ${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 interface StoredNotice {
   id: number;
@@ -42,7 +43,13 @@ async function noticeMedia(request: APIRequestContext, token: string, id: number
   return (await reply.json()) as (StoredMedia | null)[];
 }
 
-async function postNotice(request: APIRequestContext, token: string, label: string, content: string, category: number): Promise<number> {
+async function postNotice(
+  request: APIRequestContext,
+  token: string,
+  label: string,
+  content: string,
+  category: number,
+): Promise<number> {
   const reply = await api(request, token).post(`${DM}notifications/`, { label, content, category, media: '' });
   expect(reply.ok()).toBe(true);
   return ((await reply.json()) as { id: number }).id;
@@ -64,7 +71,12 @@ function noticeCard(page: Page, label: string): Locator {
 }
 
 /** Picks a file through the "Select One" sheet and the browser's file chooser. */
-async function addMedia(page: Page, opener: Locator, choice: 'Choose From Library' | 'Choose Video', file: string): Promise<void> {
+async function addMedia(
+  page: Page,
+  opener: Locator,
+  choice: 'Choose From Library' | 'Choose Video',
+  file: string,
+): Promise<void> {
   await opener.click();
   const sheet = page.getByRole('dialog', { name: 'Select One' });
   await expect(sheet).toContainText('Take Photo');
@@ -79,7 +91,9 @@ async function mediaShown(scope: Locator): Promise<{ pictures: number; videos: n
   const pictures = scope.locator('.tile img');
   const videos = scope.locator('.tile video');
   for (const picture of await pictures.all()) {
-    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
   }
   return { pictures: await pictures.count(), videos: await videos.count() };
 }
@@ -124,7 +138,11 @@ test.describe('notices as an administrator', () => {
 
     const created = (await notices(request, token, 'teacher-level-two')).find((n) => n.label === title)!;
     expect(created.content).toBe('First version of the text.');
-    expect((await noticeMedia(request, token, created.id)).map((m) => m?.type)).toEqual(['image/jpeg', 'image/png', 'video/mp4']);
+    expect((await noticeMedia(request, token, created.id)).map((m) => m?.type)).toEqual([
+      'image/jpeg',
+      'image/png',
+      'video/mp4',
+    ]);
 
     await levelCard(page, 'Teacher Level Two').click();
     await expect(page).toHaveURL(/\/notifications\/teacher-level-two$/);
@@ -155,7 +173,11 @@ test.describe('notices as an administrator', () => {
 
     const updated = (await notices(request, token, 'teacher-level-two')).find((n) => n.id === created.id)!;
     expect(updated.content).toBe('Second version of the text.');
-    expect((await noticeMedia(request, token, created.id)).map((m) => m?.type)).toEqual(['image/png', 'video/mp4', 'image/png']);
+    expect((await noticeMedia(request, token, created.id)).map((m) => m?.type)).toEqual([
+      'image/png',
+      'video/mp4',
+      'image/png',
+    ]);
 
     // Closing and opening the card again shows exactly the stored media.
     await card.getByRole('button', { name: title }).click();

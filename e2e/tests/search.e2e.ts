@@ -2,7 +2,8 @@ import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { DEMO, DM, api, apiToken, expect, serverCli, signIn, test, waitForOverlayGone } from '../support/fixtures';
 
 /** An address no other journey uses, as they share one database. */
-const uniqueEmail = (prefix: string) => `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}@example.com`;
+const uniqueEmail = (prefix: string) =>
+  `${prefix}-${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}@example.com`;
 
 const TEACHER_FIRST = 'Planning a first class';
 
@@ -11,7 +12,11 @@ interface Found {
 }
 
 /** The server's own reply to a search, in its order, as the member's token gets it. */
-async function serverFinds(request: APIRequestContext, email: string, term: string): Promise<{ name: string; membership: string }[]> {
+async function serverFinds(
+  request: APIRequestContext,
+  email: string,
+  term: string,
+): Promise<{ name: string; membership: string }[]> {
   const token = await apiToken(request, email);
   const reply = await api(request, token).get(`${DM}topicSearch/${encodeURIComponent(term)}`);
   expect(reply.ok()).toBe(true);
@@ -27,15 +32,23 @@ async function openSearch(page: Page): Promise<void> {
   await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
   await expect(page).toHaveURL(/\/topics\/entry-level$/);
   await waitForOverlayGone(page);
-  const permission = page.waitForResponse((r) => r.url().endsWith(`${DM}users/permission`) || r.url().includes('/users/me'));
-  await page.locator('app-topics ion-item', { hasText: /^\s*Search\s*$/ }).first().click();
+  const permission = page.waitForResponse(
+    (r) => r.url().endsWith(`${DM}users/permission`) || r.url().includes('/users/me'),
+  );
+  await page
+    .locator('app-topics ion-item', { hasText: /^\s*Search\s*$/ })
+    .first()
+    .click();
   await expect(page).toHaveURL(/\/search$/);
   await permission;
   await expect(page.locator('app-search').getByText('Please enter at least one character')).toBeVisible();
 }
 
 test.describe('topic search', () => {
-  test('the count is the whole reply, the rows only the levels the member may read, refreshed at the next entry', async ({ page, request }) => {
+  test('the count is the whole reply, the rows only the levels the member may read, refreshed at the next entry', async ({
+    page,
+    request,
+  }) => {
     const email = uniqueEmail('searcher');
     serverCli('add-member', email, DEMO.password, 'Sid Searcher', '--membership', '53');
     await signIn(page, email);
@@ -63,7 +76,10 @@ test.describe('topic search', () => {
     await expect(rows(page)).toHaveText(reply.map((t) => t.name));
   });
 
-  test('an administrator sees every level; an unknown word finds nothing; an emptied field asks again', async ({ page, request }) => {
+  test('an administrator sees every level; an unknown word finds nothing; an emptied field asks again', async ({
+    page,
+    request,
+  }) => {
     await signIn(page, DEMO.admin.email);
     await openSearch(page);
     const reply = await serverFinds(request, DEMO.admin.email, 'first');
@@ -79,7 +95,10 @@ test.describe('topic search', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
-  test('typing fast while the server answers out of order ends on the result of the whole word', async ({ page, request }) => {
+  test('typing fast while the server answers out of order ends on the result of the whole word', async ({
+    page,
+    request,
+  }) => {
     await signIn(page, DEMO.member.email);
     await openSearch(page);
     const expected = await serverFinds(request, DEMO.member.email, 'first');

@@ -18,7 +18,15 @@ test.describe('signing in', () => {
   test('a member sees every level but opens only the admitted ones', async ({ page }) => {
     await signIn(page, DEMO.member.email);
     await expect(page.getByRole('button', { name: 'Administration' })).toHaveCount(0);
-    for (const level of ['Entry Level', 'Level 1', 'Level 2', 'Level 3', 'Level 1 Teacher', 'Level 2 Teacher', 'Notifications']) {
+    for (const level of [
+      'Entry Level',
+      'Level 1',
+      'Level 2',
+      'Level 3',
+      'Level 1 Teacher',
+      'Level 2 Teacher',
+      'Notifications',
+    ]) {
       await expect(page.locator('ion-card.level', { hasText: new RegExp(`^\\s*${level}\\s*$`) })).toBeVisible();
     }
     await page.locator('ion-card.level', { hasText: /^\s*Level 2\s*$/ }).click();
@@ -61,7 +69,10 @@ test.describe('signing in', () => {
     await page.goto('/home');
     await page.getByLabel('Email').fill(DEMO.member.email);
     await page.getByLabel('Password').fill('not-the-password');
-    const pushStart = page.waitForRequest(`**${DM}push/start`, { timeout: 2000 }).then(() => true, () => false);
+    const pushStart = page.waitForRequest(`**${DM}push/start`, { timeout: 2000 }).then(
+      () => true,
+      () => false,
+    );
     await page.getByRole('button', { name: 'Log In' }).click();
     const alert = page.locator('ion-alert.alertIon');
     await expect(alert).toContainText('Failed to login');
@@ -110,7 +121,9 @@ test.describe('signing in', () => {
 });
 
 test.describe('a stored session', () => {
-  test('a reload with a stored token goes straight to the hub, and back does not return to the login', async ({ page }) => {
+  test('a reload with a stored token goes straight to the hub, and back does not return to the login', async ({
+    page,
+  }) => {
     await signIn(page, DEMO.member.email);
     await page.goto('/home');
     await expect(page).toHaveURL(/\/categories$/);
@@ -121,7 +134,13 @@ test.describe('a stored session', () => {
 
   test('a token the server no longer accepts signs the member out at start', async ({ page }) => {
     await page.goto('/home');
-    await setStoredValues(page, { token: 'expired-or-revoked-token', id: '3', name: 'Mia Member', isAdmin: 'false', permissions: '["53"]' });
+    await setStoredValues(page, {
+      token: 'expired-or-revoked-token',
+      id: '3',
+      name: 'Mia Member',
+      isAdmin: 'false',
+      permissions: '["53"]',
+    });
     await page.goto('/categories');
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();

@@ -8,7 +8,13 @@ const PNG = fileURLToPath(new URL('../../server/fixtures/demo-picture.png', impo
  * Presses a source in a sheet and, at the moment the file chooser opens, reads what is on
  * screen: the sheet must be gone, and nothing of the screen hidden from assistive technology.
  */
-async function pickThroughSheet(page: Page, screen: string, opener: Locator, header: string, choice: string): Promise<void> {
+async function pickThroughSheet(
+  page: Page,
+  screen: string,
+  opener: Locator,
+  header: string,
+  choice: string,
+): Promise<void> {
   await opener.click();
   const sheet = page.getByRole('dialog', { name: header });
   await expect(sheet).toBeVisible();
@@ -17,7 +23,8 @@ async function pickThroughSheet(page: Page, screen: string, opener: Locator, hea
   const opened = await chooser;
   const onScreen = await page.evaluate((selector) => {
     const hidden: string[] = [];
-    for (let e = document.querySelector(selector); e; e = e.parentElement) if (e.getAttribute('aria-hidden') === 'true') hidden.push(e.tagName.toLowerCase());
+    for (let e = document.querySelector(selector); e; e = e.parentElement)
+      if (e.getAttribute('aria-hidden') === 'true') hidden.push(e.tagName.toLowerCase());
     return { sheets: document.querySelectorAll('ion-action-sheet').length, hidden };
   }, screen);
   expect(onScreen, 'when the source opens').toEqual({ sheets: 0, hidden: [] });
@@ -30,7 +37,13 @@ test.describe('sheets that open a source', () => {
     await page.locator('app-categories').getByRole('button', { name: 'Settings' }).click();
     await waitForOverlayGone(page);
     const settings = page.locator('app-settings');
-    await pickThroughSheet(page, 'app-settings', settings.locator('button.picture'), 'Select Image Source', 'Choose Photo');
+    await pickThroughSheet(
+      page,
+      'app-settings',
+      settings.locator('button.picture'),
+      'Select Image Source',
+      'Choose Photo',
+    );
     await expect(settings.locator('button.picture img')).toHaveAttribute('src', /^data:image\/png;base64, /);
     await expect(settings.getByRole('button', { name: 'Remove Selection' })).toBeVisible();
   });
@@ -39,7 +52,13 @@ test.describe('sheets that open a source', () => {
     await signIn(page, DEMO.admin.email);
     await page.goto('/create-notification');
     const form = page.locator('app-create-notification');
-    await pickThroughSheet(page, 'app-create-notification', form.getByRole('button', { name: 'Add Media' }), 'Select One', 'Choose From Library');
+    await pickThroughSheet(
+      page,
+      'app-create-notification',
+      form.getByRole('button', { name: 'Add Media' }),
+      'Select One',
+      'Choose From Library',
+    );
     await expect(form.locator('.tile img')).toHaveCount(1);
   });
 });

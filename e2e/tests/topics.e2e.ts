@@ -8,7 +8,13 @@ const fixture = (name: string) => fileURLToPath(new URL(`../../server/fixtures/$
 const JPEG = fixture('demo-picture.jpeg');
 const MP4 = fixture('demo-video.mp4');
 
-const PALETTE = ['rgb(255, 183, 178)', 'rgb(255, 218, 193)', 'rgb(197, 225, 169)', 'rgb(146, 214, 215)', 'rgb(199, 206, 234)'];
+const PALETTE = [
+  'rgb(255, 183, 178)',
+  'rgb(255, 218, 193)',
+  'rgb(197, 225, 169)',
+  'rgb(146, 214, 215)',
+  'rgb(199, 206, 234)',
+];
 
 async function openLevel(page: Page, label: string): Promise<void> {
   await page.locator('ion-card.level', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
@@ -16,7 +22,12 @@ async function openLevel(page: Page, label: string): Promise<void> {
 }
 
 async function scrollTop(page: Page): Promise<number> {
-  return page.locator('app-topics ion-content').evaluate(async (content) => (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop);
+  return page
+    .locator('app-topics ion-content')
+    .evaluate(
+      async (content) =>
+        (await (content as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+    );
 }
 
 /**
@@ -29,13 +40,17 @@ async function everyRow(page: Page): Promise<{ position: number; name: string; c
     const scroller = await document.querySelector('app-topics ion-content').getScrollElement();
     const kept = scroller.scrollTop;
     const found = new Map();
-    const frames = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))));
+    const frames = () =>
+      new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 50))));
     const last = Math.max(0, scroller.scrollHeight - 2 * scroller.clientHeight);
     for (let top = 0; ; top = Math.min(last, top + scroller.clientHeight / 2)) {
       scroller.scrollTop = top;
       await frames();
       for (const row of document.querySelectorAll('app-topics .topic-row')) {
-        found.set(Number(row.dataset.position), { name: row.querySelector('.name').textContent.trim(), color: getComputedStyle(row).backgroundColor });
+        found.set(Number(row.dataset.position), {
+          name: row.querySelector('.name').textContent.trim(),
+          color: getComputedStyle(row).backgroundColor,
+        });
       }
       if (top >= last) break;
     }
@@ -62,7 +77,11 @@ test.describe('topics list', () => {
     await expect(page.getByText('Pending', { exact: true })).toHaveCount(0);
     await second;
     await expect(list).toHaveAttribute('data-rows', '20');
-    await page.locator('app-topics ion-content').evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
+    await page
+      .locator('app-topics ion-content')
+      .evaluate((content) =>
+        (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await third;
     const token = await apiToken(request, DEMO.member.email);
     const expected = (await Promise.all([1, 2, 3].map((n) => topicsPage(request, token, 'entry-level', n)))).flat();
@@ -92,7 +111,9 @@ test.describe('topics list', () => {
     expect(await everyRow(page)).toEqual(seen);
   });
 
-  test('an administrator finds "Pending" and a thread reached from a search result uses the default colour', async ({ page }) => {
+  test('an administrator finds "Pending" and a thread reached from a search result uses the default colour', async ({
+    page,
+  }) => {
     await signIn(page, DEMO.admin.email);
     await openLevel(page, 'Entry Level');
     await expect(page.getByText('Pending', { exact: true })).toBeVisible();
@@ -122,13 +143,22 @@ test.describe('topic thread', () => {
     await expect(send).toBeEnabled();
     const posted = page.waitForRequest((r) => r.url().endsWith(`${DM}questions`) && r.method() === 'POST');
     await send.click();
-    expect((await posted).postDataJSON()).toMatchObject({ qTitle: `Question for ${first.topic.name}`, qContent: text, qCat: 750, per: 53, topic: first.topic.term_id });
+    expect((await posted).postDataJSON()).toMatchObject({
+      qTitle: `Question for ${first.topic.name}`,
+      qContent: text,
+      qCat: 750,
+      per: 53,
+      topic: first.topic.term_id,
+    });
     await expect(page.locator('.bubble.question', { hasText: text })).toBeVisible();
     await waitForOverlayGone(page);
     await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('');
   });
 
-  test('a member answering without a chosen question gets "Select a Question" and nothing is sent', async ({ page, request }) => {
+  test('a member answering without a chosen question gets "Select a Question" and nothing is sent', async ({
+    page,
+    request,
+  }) => {
     const token = await apiToken(request, DEMO.member.email);
     const [first] = await topicsPage(request, token, 'entry-level');
     await signIn(page, DEMO.member.email);
@@ -142,20 +172,30 @@ test.describe('topic thread', () => {
     await page.getByRole('button', { name: 'Send' }).click();
     const toast = page.locator('ion-toast');
     await expect(toast).toContainText('Select a Question');
-    expect(await toast.evaluate((element) => {
-      const t = element as HTMLElement & { position: string; color: string; duration: number };
-      return [t.position, t.color, t.duration];
-    })).toEqual(['middle', 'primary', 1500]);
+    expect(
+      await toast.evaluate((element) => {
+        const t = element as HTMLElement & { position: string; color: string; duration: number };
+        return [t.position, t.color, t.duration];
+      }),
+    ).toEqual(['middle', 'primary', 1500]);
     await expect(page.locator('ion-loading')).toHaveCount(0);
     expect(sent).toEqual([]);
     await expect(page.getByRole('textbox', { name: 'Message' })).toHaveValue('An answer to nothing');
   });
 
-  test('an administrator answers with a picture, then with an mp4 video; a QuickTime file is refused', async ({ page, request }) => {
+  test('an administrator answers with a picture, then with an mp4 video; a QuickTime file is refused', async ({
+    page,
+    request,
+  }) => {
     const memberToken = await apiToken(request, DEMO.member.email);
     const [first] = await topicsPage(request, memberToken, 'entry-level');
     const question = unique('Could you show me?');
-    const asked = await api(request, memberToken).post(`${DM}questions`, { qContent: question, topic: first.topic.term_id, qCat: 750, per: 53 });
+    const asked = await api(request, memberToken).post(`${DM}questions`, {
+      qContent: question,
+      topic: first.topic.term_id,
+      qCat: 750,
+      per: 53,
+    });
     expect(asked.ok()).toBe(true);
     await signIn(page, DEMO.admin.email);
     await openThread(page, first.topic.slug, '92d6d7');
@@ -175,7 +215,9 @@ test.describe('topic thread', () => {
     const pictureAnswer = page.locator('.bubble.answer', { hasText: 'Like this picture' });
     await expect(pictureAnswer.locator('img.media')).toHaveAttribute('src', /\.jpeg$/);
     await expect(pictureAnswer.locator('img.media')).toHaveJSProperty('complete', true);
-    expect(await pictureAnswer.locator('img.media').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    expect(
+      await pictureAnswer.locator('img.media').evaluate((img: HTMLImageElement) => img.naturalWidth),
+    ).toBeGreaterThan(0);
     await expect(pictureAnswer).toHaveCSS('background-color', 'rgba(146, 214, 215, 0.44)');
     await expect(page.locator('.quote')).toHaveCount(0);
     await expect(page.locator('img.preview')).toHaveCount(0);
@@ -219,7 +261,10 @@ test.describe('topic thread', () => {
 });
 
 test.describe('submission and review', () => {
-  test('a member submits a topic, the administrator reviews it from Pending, and the member finds it in that level', async ({ browser, request }) => {
+  test('a member submits a topic, the administrator reviews it from Pending, and the member finds it in that level', async ({
+    browser,
+    request,
+  }) => {
     const title = unique('Practising after an injury');
     const memberContext = await browser.newContext();
     const member = await memberContext.newPage();
@@ -240,7 +285,12 @@ test.describe('submission and review', () => {
     await expect(submit).toBeEnabled();
     const posted = member.waitForRequest((r) => r.url().endsWith(`${DM}topics`) && r.method() === 'POST');
     await submit.click();
-    expect((await posted).postDataJSON()).toEqual({ member: '0', topic: '750', name: title, desc: 'How to return <b>gently</b>.' });
+    expect((await posted).postDataJSON()).toEqual({
+      member: '0',
+      topic: '750',
+      name: title,
+      desc: 'How to return <b>gently</b>.',
+    });
     await expect(member).toHaveURL(/\/categories$/);
     await expect(member.locator('ion-toast')).toContainText('Topic posted for review!');
 
@@ -261,19 +311,33 @@ test.describe('submission and review', () => {
     const send = admin.getByRole('button', { name: 'Submit', exact: true });
     await expect(send).toBeDisabled();
     await admin.locator('ion-select').nth(0).click();
-    await admin.locator('ion-action-sheet', { hasText: 'Select a category' }).getByRole('radio', { name: 'Practitioner Level One' }).click();
+    await admin
+      .locator('ion-action-sheet', { hasText: 'Select a category' })
+      .getByRole('radio', { name: 'Practitioner Level One' })
+      .click();
     await expect(send).toBeDisabled();
     await admin.locator('ion-select').nth(1).click();
     const memberships = admin.locator('ion-action-sheet', { hasText: 'Select a membership' });
     await expect(memberships).toContainText('Select a membership');
     const labels = await memberships.getByRole('radio').allTextContents();
-    const session = (await (await api(request, await apiToken(request, DEMO.admin.email)).get(`${DM}users/session`)).json()) as Record<string, { main_id: number; name: string }>;
+    const session = (await (
+      await api(request, await apiToken(request, DEMO.admin.email)).get(`${DM}users/session`)
+    ).json()) as Record<string, { main_id: number; name: string }>;
     // Whole-number keys in rising order.
-    expect(labels).toEqual(Object.keys(session).sort((a, b) => Number(a) - Number(b)).map((key) => session[key].name));
+    expect(labels).toEqual(
+      Object.keys(session)
+        .sort((a, b) => Number(a) - Number(b))
+        .map((key) => session[key].name),
+    );
     await memberships.getByRole('radio', { name: 'Practitioner Level One' }).click();
     const updated = admin.waitForRequest((r) => /topics\/\d+$/.test(r.url()) && r.method() === 'POST');
     await send.click();
-    expect((await updated).postDataJSON()).toEqual({ member: '274', topic: '89', name: title, desc: 'How to return <b>gently</b>.' });
+    expect((await updated).postDataJSON()).toEqual({
+      member: '274',
+      topic: '89',
+      name: title,
+      desc: 'How to return <b>gently</b>.',
+    });
     await expect(admin).toHaveURL(/\/categories$/);
 
     await member.locator('ion-card.level', { hasText: /^\s*Level 1\s*$/ }).click();
@@ -297,7 +361,8 @@ test.describe('hostile content', () => {
 
   async function assertHarmless(page: Page): Promise<void> {
     // Give handlers and loads a chance to run, and hover whatever could carry a handler.
-    for (const element of await page.locator('.topic-row, .bubble, .title').all()) await element.hover({ force: true }).catch(() => undefined);
+    for (const element of await page.locator('.topic-row, .bubble, .title').all())
+      await element.hover({ force: true }).catch(() => undefined);
     await page.waitForTimeout(300);
     const found = await page.evaluate(() => {
       const content = [...document.querySelectorAll('ion-content')];
@@ -315,15 +380,26 @@ test.describe('hostile content', () => {
 
   test('hostile topics, questions and answers render as harmless text and links', async ({ page, request }) => {
     // Names are short on the site: the most telling parts only.
-    const name = `${unique('Hostile')} <img src=x onerror="window.__pwned='name'"><a href="javascript:window.__pwned=1">click me</a><script>window.__pwned=2</script><b>open`;
+    const name =
+      `${unique('Hostile')} <img src=x onerror="window.__pwned='name'">` +
+      '<a href="javascript:window.__pwned=1">click me</a><script>window.__pwned=2</script><b>open';
     const { slug } = await publishedTopic(request, name, attack);
     const memberToken = await apiToken(request, DEMO.member.email);
     const adminToken = await apiToken(request, DEMO.admin.email);
     const { term_id } = (await thread(request, memberToken, slug)).topic;
-    const asked = await api(request, memberToken).post(`${DM}questions`, { qContent: `Question see https://example.com/ok ${attack}`, topic: term_id, qCat: 89, per: 274 });
+    const asked = await api(request, memberToken).post(`${DM}questions`, {
+      qContent: `Question see https://example.com/ok ${attack}`,
+      topic: term_id,
+      qCat: 89,
+      per: 274,
+    });
     expect(asked.ok()).toBe(true);
     const [question] = (await thread(request, memberToken, slug)).posts;
-    const answered = await api(request, adminToken).post(`${DM}answers`, { questionId: question.ID, aContent: `Answer ${attack}`, topic: term_id });
+    const answered = await api(request, adminToken).post(`${DM}answers`, {
+      questionId: question.ID,
+      aContent: `Answer ${attack}`,
+      topic: term_id,
+    });
     expect(answered.ok()).toBe(true);
 
     await signIn(page, DEMO.member.email);
@@ -337,7 +413,9 @@ test.describe('hostile content', () => {
 
     await row.click();
     await expect(page.locator('.bubble.answer')).toContainText('Answer');
-    await expect(page.locator('.bubble.question').locator('a[href="https://example.com/ok"]')).toHaveText('https://example.com/ok');
+    await expect(page.locator('.bubble.question').locator('a[href="https://example.com/ok"]')).toHaveText(
+      'https://example.com/ok',
+    );
     await expect(page.locator('.band .title')).toContainText('Hostile');
     await page.locator('ion-segment-button[value="answer"]').click();
     await page.locator('.bubble.question').first().getByRole('button', { name: /^Answer to / }).click({ position: { x: 12, y: 12 } });
@@ -348,7 +426,12 @@ test.describe('hostile content', () => {
   test('a hostile pending description shows as harmless markup to the administrator', async ({ page, request }) => {
     const member = api(request, await apiToken(request, DEMO.member.email));
     const title = unique('Hostile pending');
-    const submitted = await member.post(`${DM}topics`, { member: '0', topic: '750', name: title, desc: `Described ${attack}` });
+    const submitted = await member.post(`${DM}topics`, {
+      member: '0',
+      topic: '750',
+      name: title,
+      desc: `Described ${attack}`,
+    });
     expect(submitted.ok()).toBe(true);
     await signIn(page, DEMO.admin.email);
     await page.goto('/pending');
