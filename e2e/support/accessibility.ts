@@ -1,16 +1,13 @@
-import { readFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import type { Page } from "@playwright/test";
-import type { AxeResults } from "axe-core";
-import { expect } from "./fixtures";
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import { expect } from './fixtures';
 
-const axeSource = readFileSync(
-  createRequire(import.meta.url).resolve("axe-core/axe.min.js"),
-  "utf8",
-);
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
 /** The impacts that make a screen unusable for some members; lesser ones are advice. */
-const BLOCKING = new Set(["critical", "serious"]);
+const BLOCKING = new Set(['critical', 'serious']);
 
 /**
  * Waits until the navigator shows one screen and no transition is running, so the checks see
@@ -20,38 +17,23 @@ export async function waitForSettledScreen(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const outlet = document.querySelector("ion-router-outlet");
-        if (!outlet) return "no outlet";
-        const pages = [...outlet.children].filter((el) =>
-          el.classList.contains("ion-page"),
-        );
-        const shown = pages.filter(
-          (el) => !el.classList.contains("ion-page-hidden"),
-        );
+        const outlet = document.querySelector('ion-router-outlet');
+        if (!outlet) return 'no outlet';
+        const pages = [...outlet.children].filter((el) => el.classList.contains('ion-page'));
+        const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden'));
         if (shown.length !== 1) return `${shown.length} screens shown`;
-        if (shown[0].classList.contains("ion-page-invisible"))
-          return "screen still invisible";
-        if (
-          document.querySelector(
-            '.ion-page[style*="transform"], .ion-page[style*="opacity"]',
-          )
-        )
-          return "moving";
-        return "settled";
+        if (shown[0].classList.contains('ion-page-invisible')) return 'screen still invisible';
+        if (document.querySelector('.ion-page[style*="transform"], .ion-page[style*="opacity"]')) return 'moving';
+        return 'settled';
       }),
     )
-    .toBe("settled");
-  await page.evaluate(
-    () =>
-      new Promise((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(resolve)),
-      ),
-  );
+    .toBe('settled');
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
 }
 
 /** Critical and serious axe-core violations of the page as it is, rule by rule, with the elements. */
 async function axeViolations(page: Page): Promise<unknown[]> {
-  const loaded = await page.evaluate(() => "axe" in window);
+  const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.addScriptTag({ content: axeSource });
   const results = (await page.evaluate(() =>
     (
@@ -59,18 +41,17 @@ async function axeViolations(page: Page): Promise<unknown[]> {
         axe: { run(context: Document, options: object): Promise<unknown> };
       }
     ).axe.run(document, {
-      resultTypes: ["violations"],
+      resultTypes: ['violations'],
     }),
   )) as AxeResults;
   return results.violations
-    .filter((v) => BLOCKING.has(v.impact ?? ""))
+    .filter((v) => BLOCKING.has(v.impact ?? ''))
     .map((v) => ({
       rule: v.id,
       impact: v.impact,
       help: v.help,
       nodes: v.nodes.map(
-        (n) =>
-          `${n.target.join(" ")}${n.failureSummary ? ` — ${n.failureSummary.replace(/\s+/g, " ")}` : ""}`,
+        (n) => `${n.target.join(' ')}${n.failureSummary ? ` — ${n.failureSummary.replace(/\s+/g, ' ')}` : ''}`,
       ),
     }));
 }
@@ -84,7 +65,7 @@ function smallTapTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const roots = [
       ...document.querySelectorAll(
-        "ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-alert, ion-action-sheet, ion-popover, ion-modal",
+        'ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-alert, ion-action-sheet, ion-popover, ion-modal',
       ),
     ];
     const controls =
@@ -94,32 +75,20 @@ function smallTapTargets(page: Page): Promise<string[]> {
       for (const el of root.querySelectorAll<HTMLElement>(controls)) {
         if (!el.checkVisibility({ visibilityProperty: true })) continue;
         // A native button that is the inside of a measured Ionic control.
-        if (
-          el.parentElement?.closest(
-            "ion-button, ion-fab-button, ion-segment-button, ion-select, ion-toggle",
-          )
-        )
+        if (el.parentElement?.closest('ion-button, ion-fab-button, ion-segment-button, ion-select, ion-toggle'))
           continue;
-        if (
-          el.matches("a") &&
-          el.parentElement?.textContent?.trim() !== el.textContent?.trim()
-        )
-          continue;
+        if (el.matches('a') && el.parentElement?.textContent?.trim() !== el.textContent?.trim()) continue;
         let area: Element = el;
-        if (getComputedStyle(el, "::after").position === "absolute") {
+        if (getComputedStyle(el, '::after').position === 'absolute') {
           let holder = el.parentElement;
-          while (holder && getComputedStyle(holder).position === "static")
-            holder = holder.parentElement;
+          while (holder && getComputedStyle(holder).position === 'static') holder = holder.parentElement;
           if (holder) area = holder;
         }
         const box = area.getBoundingClientRect();
         if (box.width < 47.5 || box.height < 47.5) {
-          const name =
-            el.getAttribute("aria-label") ??
-            el.textContent?.trim().slice(0, 30) ??
-            "";
+          const name = el.getAttribute('aria-label') ?? el.textContent?.trim().slice(0, 30) ?? '';
           small.push(
-            `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join(".")} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+            `${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 3).join('.')} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
           );
         }
       }
@@ -135,9 +104,7 @@ function smallTapTargets(page: Page): Promise<string[]> {
 function fieldsWithoutEdge(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const rgb = (text: string): [number, number, number, number] => {
-      const [r, g, b, a = 1] = (
-        text.match(/[\d.]+/g) ?? ["0", "0", "0", "0"]
-      ).map(Number);
+      const [r, g, b, a = 1] = (text.match(/[\d.]+/g) ?? ['0', '0', '0', '0']).map(Number);
       return [r, g, b, a];
     };
     const luminance = ([r, g, b]: number[]) => {
@@ -148,82 +115,51 @@ function fieldsWithoutEdge(page: Page): Promise<string[]> {
       return 0.2126 * x + 0.7152 * y + 0.0722 * z;
     };
     const behind = (el: Element): [number, number, number, number] => {
-      for (
-        let at: Element | null = el;
-        at;
-        at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null
-      ) {
+      for (let at: Element | null = el; at; at = at.parentElement ?? (at.getRootNode() as ShadowRoot).host ?? null) {
         const color = rgb(getComputedStyle(at).backgroundColor);
         if (color[3] > 0.5) return color;
       }
       return rgb(getComputedStyle(document.body).backgroundColor);
     };
-    const ratio = (
-      edge: [number, number, number, number],
-      ground: [number, number, number, number],
-    ) => {
-      const laid = edge
-        .slice(0, 3)
-        .map((c, i) => c * edge[3] + ground[i] * (1 - edge[3]));
-      const [light, dark] = [luminance(laid), luminance(ground)].sort(
-        (p, q) => q - p,
-      );
+    const ratio = (edge: [number, number, number, number], ground: [number, number, number, number]) => {
+      const laid = edge.slice(0, 3).map((c, i) => c * edge[3] + ground[i] * (1 - edge[3]));
+      const [light, dark] = [luminance(laid), luminance(ground)].sort((p, q) => q - p);
       return (light + 0.05) / (dark + 0.05);
     };
-    const edgeOf = (
-      field: HTMLElement,
-    ): { element: Element; side: "top" | "bottom" } | null => {
+    const edgeOf = (field: HTMLElement): { element: Element; side: 'top' | 'bottom' } | null => {
       const tree = field.shadowRoot ?? field;
       const outline = tree.querySelector('[class*="-outline-start"]');
-      if (outline) return { element: outline, side: "top" };
-      const item = field.closest("ion-item");
+      if (outline) return { element: outline, side: 'top' };
+      const item = field.closest('ion-item');
       if (item?.shadowRoot) {
-        for (const part of [".item-inner", ".item-native"]) {
+        for (const part of ['.item-inner', '.item-native']) {
           const element = item.shadowRoot.querySelector(part);
-          if (
-            element &&
-            parseFloat(getComputedStyle(element).borderBottomWidth) > 0
-          )
-            return { element, side: "bottom" };
+          if (element && parseFloat(getComputedStyle(element).borderBottomWidth) > 0)
+            return { element, side: 'bottom' };
         }
       }
-      if (field.matches("textarea, input"))
-        return { element: field, side: "top" };
+      if (field.matches('textarea, input')) return { element: field, side: 'top' };
       return null;
     };
-    const page = document.querySelector(
-      "ion-router-outlet > .ion-page:not(.ion-page-hidden)",
-    );
+    const page = document.querySelector('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
     const bad: string[] = [];
-    for (const field of page?.querySelectorAll<HTMLElement>(
-      "ion-input, ion-textarea, ion-select, textarea, input",
-    ) ?? []) {
-      if (
-        field.matches("textarea, input") &&
-        field.closest("ion-input, ion-textarea, ion-select, ion-searchbar")
-      )
+    for (const field of page?.querySelectorAll<HTMLElement>('ion-input, ion-textarea, ion-select, textarea, input') ??
+      []) {
+      if (field.matches('textarea, input') && field.closest('ion-input, ion-textarea, ion-select, ion-searchbar'))
         continue;
       if (!field.checkVisibility({ visibilityProperty: true })) continue;
       const label =
-        field.getAttribute("label") ??
-        field.getAttribute("aria-label") ??
-        field.getAttribute("formcontrolname") ??
-        "";
+        field.getAttribute('label') ?? field.getAttribute('aria-label') ?? field.getAttribute('formcontrolname') ?? '';
       const edge = edgeOf(field);
       if (!edge) {
         bad.push(`${label}: no edge`);
         continue;
       }
       const style = getComputedStyle(edge.element);
-      const width = parseFloat(
-        edge.side === "top" ? style.borderTopWidth : style.borderBottomWidth,
-      );
-      const color = rgb(
-        edge.side === "top" ? style.borderTopColor : style.borderBottomColor,
-      );
+      const width = parseFloat(edge.side === 'top' ? style.borderTopWidth : style.borderBottomWidth);
+      const color = rgb(edge.side === 'top' ? style.borderTopColor : style.borderBottomColor);
       const contrast = ratio(color, behind(edge.element));
-      if (width < 1 || contrast < 3)
-        bad.push(`${label}: edge ${width}px at ${contrast.toFixed(2)}:1`);
+      if (width < 1 || contrast < 3) bad.push(`${label}: edge ${width}px at ${contrast.toFixed(2)}:1`);
     }
     return bad;
   });
@@ -234,40 +170,18 @@ function fieldsWithoutEdge(page: Page): Promise<string[]> {
  * 48 px tap, every field with a visible edge. Soft, so one run lists the faults of every
  * screen the journey goes on to visit.
  */
-export async function expectAccessible(
-  page: Page,
-  where: string,
-): Promise<void> {
+export async function expectAccessible(page: Page, where: string): Promise<void> {
   await waitForSettledScreen(page);
-  expect
-    .soft(
-      await axeViolations(page),
-      `critical or serious axe violations on ${where}`,
-    )
-    .toEqual([]);
-  expect
-    .soft(
-      await smallTapTargets(page),
-      `tap targets under 48 × 48 px on ${where}`,
-    )
-    .toEqual([]);
-  expect
-    .soft(
-      await fieldsWithoutEdge(page),
-      `fields without a visible edge on ${where}`,
-    )
-    .toEqual([]);
+  expect.soft(await axeViolations(page), `critical or serious axe violations on ${where}`).toEqual([]);
+  expect.soft(await smallTapTargets(page), `tap targets under 48 × 48 px on ${where}`).toEqual([]);
+  expect.soft(await fieldsWithoutEdge(page), `fields without a visible edge on ${where}`).toEqual([]);
 }
 
 /** The screen on show is named by its heading: the heading's text, the document title after it. */
-export async function expectTitled(
-  page: Page,
-  screen: string,
-  heading: string,
-): Promise<void> {
+export async function expectTitled(page: Page, screen: string, heading: string): Promise<void> {
   const title = page.locator(`${screen} .screen-title`);
   await expect(title).toHaveText(heading);
-  await expect(title).toHaveJSProperty("tagName", "H1");
+  await expect(title).toHaveJSProperty('tagName', 'H1');
   await expect(page).toHaveTitle(`${heading} – Levels`);
 }
 
@@ -282,26 +196,23 @@ export interface Focused {
 export function focused(page: Page): Promise<Focused> {
   return page.evaluate(() => {
     const outer = document.activeElement as HTMLElement | null;
-    if (!outer || outer === document.body)
-      return { name: "(nothing)", shown: false };
+    if (!outer || outer === document.body) return { name: '(nothing)', shown: false };
     let deep: Element = outer;
     while (deep.shadowRoot?.activeElement) deep = deep.shadowRoot.activeElement;
-    const field = outer.closest<HTMLElement & { label?: string }>(
-      "ion-input, ion-textarea, ion-select",
-    );
+    const field = outer.closest<HTMLElement & { label?: string }>('ion-input, ion-textarea, ion-select');
     // Ionic hands a host's label to the button inside it.
     const name = (
-      deep.getAttribute("aria-label") ??
-      outer.getAttribute("aria-label") ??
+      deep.getAttribute('aria-label') ??
+      outer.getAttribute('aria-label') ??
       field?.label ??
-      field?.getAttribute("aria-label") ??
+      field?.getAttribute('aria-label') ??
       outer.textContent ??
-      ""
+      ''
     )
-      .replace(/\s+/g, " ")
+      .replace(/\s+/g, ' ')
       .trim();
     // Ionic's fields show their focus with their own highlight, in the outline or the item's underline.
-    if (field?.classList.contains("has-focus")) return { name, shown: true };
+    if (field?.classList.contains('has-focus')) return { name, shown: true };
     // Up to the row or card that draws the ring for the control inside it, and no further.
     let steps = 0;
     for (
@@ -311,7 +222,7 @@ export function focused(page: Page): Promise<Focused> {
     ) {
       const style = getComputedStyle(at);
       if (
-        style.outlineStyle !== "none" &&
+        style.outlineStyle !== 'none' &&
         parseFloat(style.outlineWidth) >= 2 &&
         !/rgba\(.*, 0\)$/.test(style.outlineColor)
       ) {

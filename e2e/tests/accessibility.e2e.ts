@@ -1,5 +1,5 @@
-import type { Page } from "@playwright/test";
-import { expectAccessible, expectTitled } from "../support/accessibility";
+import type { Page } from '@playwright/test';
+import { expectAccessible, expectTitled } from '../support/accessibility';
 import {
   DEMO,
   DM,
@@ -10,26 +10,20 @@ import {
   signIn,
   test,
   waitForOverlayGone,
-} from "../support/fixtures";
-import { unique } from "../support/threads";
+} from '../support/fixtures';
+import { unique } from '../support/threads';
 
-type Theme = "light" | "dark";
+type Theme = 'light' | 'dark';
 
 /** Opens the login screen in the given look, as a member whose stored theme it is. */
 async function inTheme(page: Page, theme: Theme): Promise<void> {
-  await page.goto("/home");
+  await page.goto('/home');
   await setStoredValues(page, { theme });
   await page.reload();
-  await expect(page.locator("html")).toHaveClass(
-    theme === "dark" ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/,
-  );
+  await expect(page.locator('html')).toHaveClass(theme === 'dark' ? /ion-palette-dark/ : /^(?!.*ion-palette-dark)/);
 }
 
-async function tapLevel(
-  page: Page,
-  screen: string,
-  label: string,
-): Promise<void> {
+async function tapLevel(page: Page, screen: string, label: string): Promise<void> {
   await page
     .locator(`${screen} ion-card.level`, {
       hasText: new RegExp(`^\\s*${label}\\s*$`),
@@ -38,13 +32,8 @@ async function tapLevel(
   await waitForOverlayGone(page);
 }
 
-async function headerButton(
-  page: Page,
-  screen: string,
-  name: string,
-  url: RegExp,
-): Promise<void> {
-  await page.locator(screen).getByRole("button", { name, exact: true }).click();
+async function headerButton(page: Page, screen: string, name: string, url: RegExp): Promise<void> {
+  await page.locator(screen).getByRole('button', { name, exact: true }).click();
   await expect(page).toHaveURL(url);
   await waitForOverlayGone(page);
 }
@@ -53,215 +42,133 @@ async function headerButton(
  * A screen just reached: named by its heading, the focus on that heading when the app itself
  * navigated there (not on a fresh page load), and accessible as it stands.
  */
-async function arrived(
-  page: Page,
-  screen: string,
-  heading: string,
-  where: string,
-  focused = true,
-): Promise<void> {
+async function arrived(page: Page, screen: string, heading: string, where: string, focused = true): Promise<void> {
   await expectTitled(page, screen, heading);
-  if (focused)
-    await expect(page.locator(`${screen} .screen-title`)).toBeFocused();
+  if (focused) await expect(page.locator(`${screen} .screen-title`)).toBeFocused();
   await expectAccessible(page, where);
 }
 
 /** The screens every member reaches: login, hub, topics, search, thread, submit, settings, notices. */
-async function memberScreens(
-  page: Page,
-  theme: Theme,
-  email: string,
-): Promise<void> {
+async function memberScreens(page: Page, theme: Theme, email: string): Promise<void> {
   const at = (screen: string) => `${screen} (${theme})`;
   await inTheme(page, theme);
-  await expect(page.getByLabel("Email")).toBeVisible();
-  await arrived(page, "app-home", "Log In", at("login"), false);
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await arrived(page, 'app-home', 'Log In', at('login'), false);
 
   await signIn(page, email);
-  await arrived(page, "app-categories", "Select One", at("hub"));
+  await arrived(page, 'app-categories', 'Select One', at('hub'));
 
-  await tapLevel(page, "app-categories", "Entry Level");
-  await expect(page.locator("app-topic-rows .topic-row").first()).toBeVisible();
-  await arrived(page, "app-topics", "Topics", at("topics"));
+  await tapLevel(page, 'app-categories', 'Entry Level');
+  await expect(page.locator('app-topic-rows .topic-row').first()).toBeVisible();
+  await arrived(page, 'app-topics', 'Topics', at('topics'));
 
-  await page
-    .locator("app-topics ion-item", { hasText: /^\s*Search\s*$/ })
-    .click();
-  await expect(
-    page.locator("app-search").getByText("Please enter at least one character"),
-  ).toBeVisible();
-  await arrived(page, "app-search", "Search", at("search"));
-  await page
-    .locator("app-search")
-    .getByRole("searchbox", { name: "Search" })
-    .pressSequentially("journal");
-  await expect(page.locator("app-search ion-item.row")).toHaveCount(1);
-  await expectAccessible(page, at("search results"));
+  await page.locator('app-topics ion-item', { hasText: /^\s*Search\s*$/ }).click();
+  await expect(page.locator('app-search').getByText('Please enter at least one character')).toBeVisible();
+  await arrived(page, 'app-search', 'Search', at('search'));
+  await page.locator('app-search').getByRole('searchbox', { name: 'Search' }).pressSequentially('journal');
+  await expect(page.locator('app-search ion-item.row')).toHaveCount(1);
+  await expectAccessible(page, at('search results'));
 
-  await page.locator("app-search ion-item.row").click();
-  await expect(page.locator("app-topic .bubble").first()).toBeVisible();
-  await arrived(page, "app-topic", "Keeping a practice journal", at("thread"));
+  await page.locator('app-search ion-item.row').click();
+  await expect(page.locator('app-topic .bubble').first()).toBeVisible();
+  await arrived(page, 'app-topic', 'Keeping a practice journal', at('thread'));
   await page.locator('app-topic ion-segment-button[value="answer"]').click();
   await page
-    .locator("app-topic .bubble.question")
+    .locator('app-topic .bubble.question')
     .first()
-    .getByRole("button", { name: /^Answer to / })
+    .getByRole('button', { name: /^Answer to / })
     .click({ position: { x: 12, y: 12 } });
-  await expect(page.locator("app-topic .quote")).toContainText("Answer to");
-  await expectAccessible(page, at("thread with a chosen question"));
+  await expect(page.locator('app-topic .quote')).toContainText('Answer to');
+  await expectAccessible(page, at('thread with a chosen question'));
 
-  await page
-    .locator("app-topic ion-card-header.band")
-    .getByRole("button", { name: "Back" })
-    .click();
+  await page.locator('app-topic ion-card-header.band').getByRole('button', { name: 'Back' }).click();
   await expect(page).toHaveURL(/\/search$/);
-  await headerButton(page, "app-search", "Home", /\/categories$/);
-  await tapLevel(page, "app-categories", "Entry Level");
-  await page.locator("app-topics").getByText("Submit a Topic!").click();
+  await headerButton(page, 'app-search', 'Home', /\/categories$/);
+  await tapLevel(page, 'app-categories', 'Entry Level');
+  await page.locator('app-topics').getByText('Submit a Topic!').click();
   await expect(page).toHaveURL(/\/submit$/);
-  await arrived(page, "app-submit", "Topic", at("submit"));
-  await page.locator("app-submit ion-select").click();
-  await expect(page.locator("ion-action-sheet")).toBeVisible();
-  await expectAccessible(page, at("submit with the category sheet"));
-  await page.keyboard.press("Escape");
-  await expect(page.locator("ion-action-sheet")).toHaveCount(0);
+  await arrived(page, 'app-submit', 'Topic', at('submit'));
+  await page.locator('app-submit ion-select').click();
+  await expect(page.locator('ion-action-sheet')).toBeVisible();
+  await expectAccessible(page, at('submit with the category sheet'));
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  await headerButton(page, "app-submit", "Settings", /\/settings$/);
-  await expect(
-    page.locator("app-settings").getByRole("button", { name: "Save" }),
-  ).toBeVisible();
-  await arrived(page, "app-settings", "Settings", at("settings"));
+  await headerButton(page, 'app-submit', 'Settings', /\/settings$/);
+  await expect(page.locator('app-settings').getByRole('button', { name: 'Save' })).toBeVisible();
+  await arrived(page, 'app-settings', 'Settings', at('settings'));
 
-  await headerButton(page, "app-settings", "Home", /\/categories$/);
-  await tapLevel(page, "app-categories", "Notifications");
+  await headerButton(page, 'app-settings', 'Home', /\/categories$/);
+  await tapLevel(page, 'app-categories', 'Notifications');
   await expect(page).toHaveURL(/\/notifications$/);
-  await arrived(
-    page,
-    "app-notifications",
-    "Notifications",
-    at("notice levels"),
-  );
-  await tapLevel(page, "app-notifications", "Entry Level");
+  await arrived(page, 'app-notifications', 'Notifications', at('notice levels'));
+  await tapLevel(page, 'app-notifications', 'Entry Level');
   await expect(page).toHaveURL(/\/notifications\/entry-level$/);
-  const welcome = page
-    .locator("app-notifications-id")
-    .getByRole("button", { name: "Welcome!", exact: true });
+  const welcome = page.locator('app-notifications-id').getByRole('button', { name: 'Welcome!', exact: true });
   await expect(welcome).toBeVisible();
-  await arrived(page, "app-notifications-id", "Notifications", at("notices"));
+  await arrived(page, 'app-notifications-id', 'Notifications', at('notices'));
   await welcome.click();
-  await expect(
-    page.locator("app-notifications-id .tile img").first(),
-  ).toBeVisible();
-  await expectAccessible(page, at("notices with one open"));
+  await expect(page.locator('app-notifications-id .tile img').first()).toBeVisible();
+  await expectAccessible(page, at('notices with one open'));
 }
 
 /** The screens only administrators reach, and the administrative states of the shared ones. */
-async function administratorScreens(
-  page: Page,
-  theme: Theme,
-  pendingName: string,
-): Promise<void> {
+async function administratorScreens(page: Page, theme: Theme, pendingName: string): Promise<void> {
   const at = (screen: string) => `${screen} (${theme}, administrator)`;
   // The notice feed the member walk ended on: the administrator's edit mode.
-  const feed = page.locator("app-notifications-id");
-  await expect(
-    feed.getByRole("button", { name: "Edit" }).first(),
-  ).toBeVisible();
-  await expectAccessible(page, at("notices with the administrator buttons"));
-  await feed.getByRole("button", { name: "Edit" }).first().click();
-  await expect(feed.locator("textarea.edit-label")).toBeVisible();
-  await expectAccessible(page, at("notice being edited"));
-  await feed.getByRole("button", { name: "Cancel" }).click();
+  const feed = page.locator('app-notifications-id');
+  await expect(feed.getByRole('button', { name: 'Edit' }).first()).toBeVisible();
+  await expectAccessible(page, at('notices with the administrator buttons'));
+  await feed.getByRole('button', { name: 'Edit' }).first().click();
+  await expect(feed.locator('textarea.edit-label')).toBeVisible();
+  await expectAccessible(page, at('notice being edited'));
+  await feed.getByRole('button', { name: 'Cancel' }).click();
 
-  await headerButton(
-    page,
-    "app-notifications-id",
-    "Administration",
-    /\/administration$/,
-  );
-  await arrived(
-    page,
-    "app-administration",
-    "Admin Panel",
-    at("administration"),
-  );
+  await headerButton(page, 'app-notifications-id', 'Administration', /\/administration$/);
+  await arrived(page, 'app-administration', 'Admin Panel', at('administration'));
 
-  await page
-    .locator("app-administration ion-item", { hasText: "Members" })
-    .click();
+  await page.locator('app-administration ion-item', { hasText: 'Members' }).click();
   await expect(page).toHaveURL(/\/members$/);
-  await arrived(page, "app-members", "Members", at("members"));
-  await page
-    .locator("app-members")
-    .getByRole("searchbox", { name: "Search" })
-    .pressSequentially("Member");
-  await expect(page.locator("app-members ion-item.row").first()).toBeVisible();
-  await expectAccessible(page, at("members found"));
-  await page.locator("app-members ion-item.row").first().click();
-  await expect(page.locator("ion-alert")).toContainText(
-    "Are you sure about this?",
-  );
-  await expectAccessible(page, at("ban question"));
-  await page
-    .locator("ion-alert")
-    .getByRole("button", { name: "Cancel" })
-    .click();
-  await expect(page.locator("ion-alert")).toHaveCount(0);
-  await page
-    .locator("app-members app-back-link")
-    .getByRole("button", { name: "Back" })
-    .click();
+  await arrived(page, 'app-members', 'Members', at('members'));
+  await page.locator('app-members').getByRole('searchbox', { name: 'Search' }).pressSequentially('Member');
+  await expect(page.locator('app-members ion-item.row').first()).toBeVisible();
+  await expectAccessible(page, at('members found'));
+  await page.locator('app-members ion-item.row').first().click();
+  await expect(page.locator('ion-alert')).toContainText('Are you sure about this?');
+  await expectAccessible(page, at('ban question'));
+  await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.locator('app-members app-back-link').getByRole('button', { name: 'Back' }).click();
 
-  await page
-    .locator("app-administration ion-item", { hasText: "Pending" })
-    .click();
+  await page.locator('app-administration ion-item', { hasText: 'Pending' }).click();
   await expect(page).toHaveURL(/\/pending$/);
-  const pending = page.locator("app-pending ion-item", {
+  const pending = page.locator('app-pending ion-item', {
     hasText: pendingName,
   });
   await expect(pending).toBeVisible();
-  await arrived(page, "app-pending", "Pending", at("pending"));
+  await arrived(page, 'app-pending', 'Pending', at('pending'));
   await pending.click();
   await expect(page).toHaveURL(/\/check\//);
-  await expect(page.locator("app-check ion-input input")).toHaveValue(
-    pendingName,
-  );
+  await expect(page.locator('app-check ion-input input')).toHaveValue(pendingName);
   await waitForOverlayGone(page);
-  await arrived(page, "app-check", "Topic", at("review"));
-  await page
-    .locator("app-check app-back-link")
-    .getByRole("button", { name: "Back" })
-    .click();
-  await page
-    .locator("app-pending app-back-link")
-    .getByRole("button", { name: "Back" })
-    .click();
+  await arrived(page, 'app-check', 'Topic', at('review'));
+  await page.locator('app-check app-back-link').getByRole('button', { name: 'Back' }).click();
+  await page.locator('app-pending app-back-link').getByRole('button', { name: 'Back' }).click();
 
-  await page
-    .locator("app-administration ion-item", { hasText: "New Notification" })
-    .click();
+  await page.locator('app-administration ion-item', { hasText: 'New Notification' }).click();
   await expect(page).toHaveURL(/\/create-notification$/);
-  await arrived(
-    page,
-    "app-create-notification",
-    "Notifications",
-    at("new notice"),
-  );
+  await arrived(page, 'app-create-notification', 'Notifications', at('new notice'));
 
-  await page.goto("/topic?id=keeping-a-practice-journal");
-  await expect(page.locator("app-topic .bubble").first()).toBeVisible();
+  await page.goto('/topic?id=keeping-a-practice-journal');
+  await expect(page.locator('app-topic .bubble').first()).toBeVisible();
   await page.locator('app-topic ion-segment-button[value="answer"]').click();
-  await expect(
-    page.locator("app-topic").getByRole("button", { name: "Attach" }),
-  ).toBeVisible();
-  await expectAccessible(page, at("thread in answer mode"));
+  await expect(page.locator('app-topic').getByRole('button', { name: 'Attach' })).toBeVisible();
+  await expectAccessible(page, at('thread in answer mode'));
 }
 
-test.describe("accessibility of every screen", () => {
-  for (const theme of ["light", "dark"] as const) {
-    test(`a member's screens have no critical or serious axe violation (${theme})`, async ({
-      page,
-    }) => {
+test.describe('accessibility of every screen', () => {
+  for (const theme of ['light', 'dark'] as const) {
+    test(`a member's screens have no critical or serious axe violation (${theme})`, async ({ page }) => {
       test.setTimeout(120_000);
       await memberScreens(page, theme, DEMO.member.email);
     });
@@ -271,15 +178,15 @@ test.describe("accessibility of every screen", () => {
       request,
     }) => {
       test.setTimeout(180_000);
-      const name = unique("Waiting for review");
+      const name = unique('Waiting for review');
       const member = api(request, await apiToken(request, DEMO.member.email));
       expect(
         (
           await member.post(`${DM}topics`, {
-            member: "0",
-            topic: "750",
+            member: '0',
+            topic: '750',
             name,
-            desc: "Reviewed by nobody yet.",
+            desc: 'Reviewed by nobody yet.',
           })
         ).ok(),
       ).toBe(true);

@@ -418,7 +418,11 @@ test.describe('hostile content', () => {
     );
     await expect(page.locator('.band .title')).toContainText('Hostile');
     await page.locator('ion-segment-button[value="answer"]').click();
-    await page.locator('.bubble.question').first().getByRole('button', { name: /^Answer to / }).click({ position: { x: 12, y: 12 } });
+    await page
+      .locator('.bubble.question')
+      .first()
+      .getByRole('button', { name: /^Answer to / })
+      .click({ position: { x: 12, y: 12 } });
     await expect(page.locator('.quote-content')).toContainText('<script>window.__pwned = "script"</script>');
     await assertHarmless(page);
   });
