@@ -10,8 +10,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 const BLOCKING = new Set(['critical', 'serious']);
 
 /**
- * Waits until the navigator shows one screen and no transition is running, so the checks see
- * the screen as the member does rather than two screens sliding over each other.
+ * Waits until the navigator shows one screen and nothing slides or fades, so the checks see
+ * the screen as the member does rather than two screens, or an alert, half drawn.
  */
 export async function waitForSettledScreen(page: Page): Promise<void> {
   await expect
@@ -23,7 +23,11 @@ export async function waitForSettledScreen(page: Page): Promise<void> {
         const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden'));
         if (shown.length !== 1) return `${shown.length} screens shown`;
         if (shown[0].classList.contains('ion-page-invisible')) return 'screen still invisible';
-        if (document.querySelector('.ion-page[style*="transform"], .ion-page[style*="opacity"]')) return 'moving';
+        // Screens and overlays slide and fade in; spinners turn for ever and do not count.
+        const moving = document
+          .getAnimations()
+          .filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity);
+        if (moving.length) return 'moving';
         return 'settled';
       }),
     )

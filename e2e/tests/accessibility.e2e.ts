@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expectAccessible, expectTitled } from '../support/accessibility';
 import {
   DEMO,
@@ -6,12 +6,13 @@ import {
   api,
   apiToken,
   expect,
+  serverCli,
   setStoredValues,
   signIn,
   test,
   waitForOverlayGone,
 } from '../support/fixtures';
-import { unique } from '../support/threads';
+import { publishedTopic, thread, unique } from '../support/threads';
 
 type Theme = 'light' | 'dark';
 
@@ -168,12 +169,14 @@ async function administratorScreens(page: Page, theme: Theme, pendingName: strin
 
 test.describe('accessibility of every screen', () => {
   for (const theme of ['light', 'dark'] as const) {
-    test(`a member's screens have no critical or serious axe violation (${theme})`, async ({ page }) => {
+    test(`a member's screens: headings and titles, focus on arrival, nothing critical or serious for axe, 48 px taps, fields' edges (${theme})`, async ({
+      page,
+    }) => {
       test.setTimeout(120_000);
       await memberScreens(page, theme, DEMO.member.email);
     });
 
-    test(`an administrator's screens have no critical or serious axe violation (${theme})`, async ({
+    test(`an administrator's screens: headings and titles, focus on arrival, nothing critical or serious for axe, 48 px taps, fields' edges (${theme})`, async ({
       page,
       request,
     }) => {
@@ -194,4 +197,135 @@ test.describe('accessibility of every screen', () => {
       await administratorScreens(page, theme, name);
     });
   }
+});
+
+/** The direction a text is laid out in, as the browser resolved it. */
+function direction(text: Locator): Promise<string> {
+  return text.evaluate((el) => getComputedStyle(el).direction);
+}
+
+const ARABIC = 'كيف أبدأ التمرين الأول';
+const HEBREW = 'שאלה על התרגיל הראשון';
+
+test.describe('texts of members in right-to-left scripts', () => {
+  test('a member reads Arabic and Hebrew topics, questions, answers and notices right to left, the rest left to right', async ({
+    page,
+    request,
+  }) => {
+    const name = unique(ARABIC);
+    const { slug } = await publishedTopic(request, name, `${ARABIC}؟`);
+    const member = api(request, await apiToken(request, DEMO.member.email));
+    const admin = api(request, await apiToken(request, DEMO.admin.email));
+    const { term_id } = (await thread(request, await apiToken(request, DEMO.member.email), slug)).topic;
+    expect((await member.post(`${DM}questions`, { qContent: HEBREW, topic: term_id, qCat: 89, per: 274 })).ok()).toBe(
+      true,
+    );
+    const [question] = (await thread(request, await apiToken(request, DEMO.member.email), slug)).posts;
+    expect((await admin.post(`${DM}answers`, { questionId: question.ID, aContent: ARABIC, topic: term_id })).ok()).toBe(
+      true,
+    );
+    const notice = unique(HEBREW);
+    expect(
+      (await admin.post(`${DM}notifications/`, { label: notice, content: ARABIC, category: 89, media: '' })).ok(),
+    ).toBe(true);
+
+    await signIn(page, DEMO.member.email);
+    await tapLevel(page, 'app-categories', 'Level 1');
+    const row = page.locator('app-topics .topic-row', { hasText: name });
+    await expect(row).toBeVisible();
+    expect(await direction(row.locator('.name'))).toBe('rtl');
+    expect(await direction(row.locator('.preview'))).toBe('rtl');
+    const latin = page.locator('app-topics .topic-row', { hasText: 'Deepening the daily routine' });
+    expect(await direction(latin.locator('.name'))).toBe('ltr');
+
+    await row.locator('.open').click();
+    const title = page.locator('app-topic .screen-title');
+    await expect(title).toHaveText(name);
+    await expect(page).toHaveTitle(`${name} – Levels`);
+    expect(await direction(title)).toBe('rtl');
+    const asked = page.locator('app-topic .bubble.question', { hasText: HEBREW });
+    expect(await direction(asked.locator('.text'))).toBe('rtl');
+    expect(await direction(asked.locator('.author'))).toBe('ltr');
+    expect(await direction(page.locator('app-topic .bubble.answer', { hasText: ARABIC }).locator('.text'))).toBe('rtl');
+    await page.locator('app-topic ion-segment-button[value="answer"]').click();
+    await asked.getByRole('button', { name: /^Answer to / }).click({ position: { x: 12, y: 12 } });
+    expect(await direction(page.locator('app-topic .quote-content'))).toBe('rtl');
+
+    await page.locator('app-topic ion-card-header.band').getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-topics ion-item', { hasText: /^\s*Search\s*$/ }).click();
+    await page.locator('app-search').getByRole('searchbox', { name: 'Search' }).fill(name);
+    const found = page.locator('app-search ion-item.row', { hasText: name });
+    await expect(found).toBeVisible();
+    expect(await direction(found.locator('.row-name'))).toBe('rtl');
+    expect(await direction(page.locator('app-search .search-field input'))).toBe('rtl');
+
+    await headerButton(page, 'app-search', 'Home', /\/categories$/);
+    await tapLevel(page, 'app-categories', 'Notifications');
+    await tapLevel(page, 'app-notifications', 'Practitioner Level One');
+    const title2 = page.locator('app-notifications-id').getByRole('button', { name: notice });
+    await title2.click();
+    expect(await direction(title2)).toBe('rtl');
+    const card = page.locator('app-notifications-id ion-card.notice', {
+      has: page.getByRole('button', { name: notice }),
+    });
+    expect(await direction(card.locator('.content'))).toBe('rtl');
+  });
+
+  test('an administrator reviews an Arabic topic and finds an Arabic name right to left', async ({ page, request }) => {
+    const tag = unique('').trim();
+    const email = `rtl-${tag.replace(/\W/g, '')}@example.com`;
+    const name = `ليلى ${tag}`;
+    serverCli('add-member', email, DEMO.password, name, '--membership', '53');
+    const title = `${ARABIC} ${tag}`;
+    const member = api(request, await apiToken(request, DEMO.member.email));
+    expect((await member.post(`${DM}topics`, { member: '0', topic: '750', name: title, desc: HEBREW })).ok()).toBe(
+      true,
+    );
+
+    await signIn(page, DEMO.admin.email);
+    await headerButton(page, 'app-categories', 'Administration', /\/administration$/);
+    await page.locator('app-administration ion-item', { hasText: 'Pending' }).click();
+    const pending = page.locator('app-pending ion-item', { hasText: title });
+    await expect(pending).toBeVisible();
+    expect(await direction(pending.locator('h2'))).toBe('rtl');
+    expect(await direction(pending.locator('.description'))).toBe('rtl');
+    await pending.click();
+    await expect(page.getByLabel("Topic's Title")).toHaveValue(title);
+    expect(await direction(page.getByLabel("Topic's Title"))).toBe('rtl');
+    expect(await direction(page.getByLabel('Description'))).toBe('rtl');
+    await page.locator('app-check app-back-link').getByRole('button', { name: 'Back' }).click();
+    await page.locator('app-pending app-back-link').getByRole('button', { name: 'Back' }).click();
+
+    await page.locator('app-administration ion-item', { hasText: 'Members' }).click();
+    await page.locator('app-members').getByRole('searchbox', { name: 'Search' }).pressSequentially(tag);
+    const row = page.locator('app-members ion-item.row', { hasText: name });
+    await expect(row).toBeVisible();
+    expect(await direction(row.locator('.row-name'))).toBe('rtl');
+  });
+});
+
+test.describe('a header logo that cannot load', () => {
+  // The app's own worker would answer from its copy; the picture must really fail.
+  test.use({ serviceWorkers: 'block' });
+
+  test('leaves a plain disc of the logo\'s size, no text, and the button still named "Home"', async ({ page }) => {
+    await page.route('**/assets/images/logo.svg', (route) => route.fulfill({ status: 404, body: '' }));
+    await signIn(page, DEMO.member.email);
+    const plain = page.locator('app-categories app-screen-header .plain');
+    await expect(plain.locator('.fallback')).toBeVisible();
+    await expect(plain.locator('img')).toHaveCount(0);
+    await tapLevel(page, 'app-categories', 'Entry Level');
+    const header = page.locator('app-topics app-screen-header');
+    await expect(header.getByRole('button', { name: 'Home', exact: true })).toBeVisible();
+    const logo = header.locator('ion-button.logo-button');
+    await expect(logo.locator('.fallback')).toBeVisible();
+    await expect(logo.locator('img')).toHaveCount(0);
+    await expect(logo).toHaveText('');
+    const disc = await logo.locator('.fallback').boundingBox();
+    expect(disc!.width).toBeCloseTo(36, 1);
+    expect(disc!.height).toBeCloseTo(36, 1);
+    const bar = await page.locator('app-topics ion-toolbar').first().boundingBox();
+    // Inside the bar, not spilling below it.
+    expect(disc!.y + disc!.height).toBeLessThanOrEqual(bar!.y + bar!.height);
+  });
 });
