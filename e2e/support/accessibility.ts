@@ -236,3 +236,23 @@ export function focused(page: Page): Promise<Focused> {
     return { name, shown: false };
   });
 }
+
+/**
+ * Tabs from where the focus is through the screen's controls, up to `limit` of them, and
+ * fails (softly) for every one whose focus cannot be seen. Stops where the page ends.
+ */
+export async function expectFocusShownThroughout(page: Page, where: string, limit = 25): Promise<void> {
+  const unseen: string[] = [];
+  for (let i = 0; i < limit; i++) {
+    await page.keyboard.press('Tab');
+    let now = await focused(page);
+    if (now.name === '(nothing)') break;
+    // Ionic's fields mark their focus a moment after the key.
+    for (let wait = 0; !now.shown && wait < 10; wait++) {
+      await page.waitForTimeout(50);
+      now = await focused(page);
+    }
+    if (!now.shown) unseen.push(now.name || `(unnamed, stop ${i + 1})`);
+  }
+  expect.soft(unseen, `controls whose keyboard focus cannot be seen on ${where}`).toEqual([]);
+}

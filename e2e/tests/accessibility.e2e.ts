@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expectAccessible, expectTitled } from '../support/accessibility';
+import { expectAccessible, expectFocusShownThroughout, expectTitled } from '../support/accessibility';
 import {
   DEMO,
   DM,
@@ -41,12 +41,14 @@ async function headerButton(page: Page, screen: string, name: string, url: RegEx
 
 /**
  * A screen just reached: named by its heading, the focus on that heading when the app itself
- * navigated there (not on a fresh page load), and accessible as it stands.
+ * navigated there (not on a fresh page load), accessible as it stands, and its focus visible
+ * on every control the keyboard reaches.
  */
 async function arrived(page: Page, screen: string, heading: string, where: string, focused = true): Promise<void> {
   await expectTitled(page, screen, heading);
   if (focused) await expect(page.locator(`${screen} .screen-title`)).toBeFocused();
   await expectAccessible(page, where);
+  await expectFocusShownThroughout(page, where);
 }
 
 /** The screens every member reaches: login, hub, topics, search, thread, submit, settings, notices. */

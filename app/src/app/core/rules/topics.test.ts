@@ -162,7 +162,7 @@ describe('row name markup', () => {
     ['a plain name', 'Posture for beginners', 'Posture for beginners'],
     ['markup kept', '<b>Bold</b> &amp; plain', '<b>Bold</b> &amp; plain'],
     ['a link shows as its text', 'Read <a href="https://x.test/">this</a>', 'Read <span class="link">this</span>'],
-    ['scripts and handlers go', '<img src=x onerror="window.__pwned=1">Name<script>1</script>', '<img src="x">Name'],
+    ['scripts, handlers and pictures go', '<img src=x onerror="window.__pwned=1">Name<script>1</script>', 'Name'],
     ['empty', '', ''],
     ['missing', null, ''],
   ])('%s', (_case, html, result) => {

@@ -102,10 +102,13 @@ export function previewMarkup(html: string | null | undefined): string {
   );
 }
 
-/** A topic's name for its row, which is the row's button: any link in it shows as its text. */
+/**
+ * A topic's name for its row, inside the row's button: any link in it shows as its text, and
+ * pictures and other media are left out as in the preview.
+ */
 export function rowNameMarkup(html: string | null | undefined): string {
   if (!html) return '';
-  return linksAsText(DOMPurify.sanitize(html, { RETURN_DOM_FRAGMENT: true }));
+  return linksAsText(DOMPurify.sanitize(html, { FORBID_TAGS: PREVIEW_HIDDEN, RETURN_DOM_FRAGMENT: true }));
 }
 
 function linksAsText(fragment: DocumentFragment | null): string {
