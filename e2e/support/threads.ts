@@ -47,6 +47,9 @@ export async function openThread(page: Page, slug: string, color?: string): Prom
 
 export async function chooseQuestion(page: Page, text: string): Promise<void> {
   await page.locator('ion-segment-button[value="answer"]').click();
-  await page.locator('.bubble.question', { hasText: text }).click();
+  await page
+    .locator('.bubble.question', { hasText: text })
+    .getByRole('button', { name: /^Answer to / })
+    .click({ position: { x: 12, y: 12 } });
   await expect(page.locator('.quote')).toContainText('Answer to');
 }

@@ -123,7 +123,8 @@ test.describe('topics list', () => {
     await expect(page).toHaveURL(/\/topic\?id=[^&]+$/);
     await expect(page.locator('.band')).toHaveCSS('background-color', 'rgb(255, 154, 162)');
     await expect(page.locator('.band .title')).toHaveText('Posture for beginners');
-    await expect(page.locator('.bubble.answer').first()).toHaveCSS('background-color', 'rgba(255, 154, 162, 0.44)');
+    // The accent laid over white, one opaque colour in both looks.
+    await expect(page.locator('.bubble.answer').first()).toHaveCSS('background-color', 'rgb(255, 211, 214)');
     await expect(page.locator('.date-line')).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
   });
 });
@@ -218,7 +219,7 @@ test.describe('topic thread', () => {
     expect(
       await pictureAnswer.locator('img.media').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    await expect(pictureAnswer).toHaveCSS('background-color', 'rgba(146, 214, 215, 0.44)');
+    await expect(pictureAnswer).toHaveCSS('background-color', 'rgb(207, 237, 237)');
     await expect(page.locator('.quote')).toHaveCount(0);
     await expect(page.locator('img.preview')).toHaveCount(0);
 
@@ -418,7 +419,11 @@ test.describe('hostile content', () => {
     );
     await expect(page.locator('.band .title')).toContainText('Hostile');
     await page.locator('ion-segment-button[value="answer"]').click();
-    await page.locator('.bubble.question').first().click();
+    await page
+      .locator('.bubble.question')
+      .first()
+      .getByRole('button', { name: /^Answer to / })
+      .click({ position: { x: 12, y: 12 } });
     await expect(page.locator('.quote-content')).toContainText('<script>window.__pwned = "script"</script>');
     await assertHarmless(page);
   });

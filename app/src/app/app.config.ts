@@ -11,6 +11,7 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideOfflineShell } from './core/offline-shell';
+import { provideScreenFocus } from './core/screen-focus';
 import { StorageService } from './core/platform/storage';
 import { routes } from './app.routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
@@ -20,11 +21,13 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Alerts may carry a link; Ionic sanitises their markup.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
+    // Alerts may carry a link; Ionic sanitises their markup. After each navigation the focus
+    // goes to the new screen's heading, or back to where it was on a screen returned to.
+    provideIonicAngular({ innerHTMLTemplatesEnabled: true, focusManagerPriority: ['heading'] }),
     provideRouter(routes),
     provideHttpClient(withFetch()),
     provideOfflineShell(),
+    provideScreenFocus(),
     provideTranslateService({
       fallbackLang: 'en',
       loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),

@@ -3,6 +3,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { provideTranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
 import { PlatformInfo } from '../app/core/platform/platform';
 import { MemoryStore, PlainStore, ProtectedStore } from '../app/core/platform/storage';
@@ -112,6 +113,8 @@ export function testContext(platformName = 'web'): TestContext {
       provideHttpClient(),
       provideHttpClientTesting(),
       provideRouter([]),
+      // The services' own texts (the loading overlay's name); screens add the English table.
+      provideTranslateService({ lang: 'en', fallbackLang: 'en' }),
       { provide: PlainStore, useValue: plain },
       { provide: ProtectedStore, useValue: secure },
       { provide: ToastController, useValue: toasts },

@@ -16,7 +16,7 @@ import { trashOutline } from 'ionicons/icons';
     }
     @if (removable()) {
       <ion-button class="remove" size="small" color="danger" aria-label="Remove media" (click)="removed.emit()">
-        <ion-icon slot="icon-only" name="trash-outline"></ion-icon>
+        <ion-icon slot="icon-only" name="trash-outline" aria-hidden="true"></ion-icon>
       </ion-button>
     }
   `,

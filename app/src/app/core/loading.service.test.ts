@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeOverlayController, settle, testContext } from '../../testing/fakes';
+import { screenProviders } from '../../testing/pages';
 import { LoadingService } from './loading.service';
 
 describe('the one loading overlay', () => {
@@ -23,6 +24,17 @@ describe('the one loading overlay', () => {
     await loading.loadingDismiss();
     expect(loadings.last()?.dismissed).toBe(true);
     expect(loading.isLoading).toBe(false);
+  });
+
+  it('carries no text but a name for screen readers, from the language table', async () => {
+    TestBed.resetTestingModule();
+    const ctx = testContext();
+    TestBed.configureTestingModule({ providers: [...ctx.providers, ...screenProviders()] });
+    await TestBed.inject(LoadingService).loadingPresent();
+    await settle();
+    const options = ctx.loadings.last()?.options as { message?: string; htmlAttributes?: Record<string, string> };
+    expect(options.message).toBeUndefined();
+    expect(options.htmlAttributes).toEqual({ 'aria-label': 'Loading' });
   });
 
   it('a dismissal without a presentation does nothing', async () => {

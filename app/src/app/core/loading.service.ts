@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController } from '@ionic/angular/standalone';
+import { TranslateService } from '@ngx-translate/core';
 
 /**
  * The app's one loading overlay. One flag for the whole app: any part may dismiss the
@@ -9,6 +10,7 @@ import { LoadingController } from '@ionic/angular/standalone';
 @Injectable({ providedIn: 'root' })
 export class LoadingService {
   private readonly controller = inject(LoadingController);
+  private readonly translate = inject(TranslateService);
   isLoading = false;
   /** The overlay now asked for, once created. */
   private overlay: HTMLIonLoadingElement | null = null;
@@ -27,7 +29,13 @@ export class LoadingService {
     try {
       // Overlapping overlays would leave the screen hidden from assistive technology.
       await this.gone;
-      overlay = await this.controller.create({ spinner: 'circular', cssClass: 'mySpinner', backdropDismiss: false });
+      overlay = await this.controller.create({
+        spinner: 'circular',
+        cssClass: 'mySpinner',
+        backdropDismiss: false,
+        // No text on screen, but a name for screen readers, which announce the dialog.
+        htmlAttributes: { 'aria-label': this.translate.instant('general.loading') },
+      });
     } finally {
       this.creating = false;
     }

@@ -1,4 +1,5 @@
-import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
+import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -16,30 +17,47 @@ import { QuestionService } from './question.service';
 /** The bar on top of every screen but the login: logo, administration, settings, title. */
 @Component({
   selector: 'app-screen-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, OfflineBarComponent],
+  imports: [NgTemplateOutlet, IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, OfflineBarComponent],
   changeDetection: ChangeDetectionStrategy.Default,
   template: `
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
+          <!-- A logo that cannot load leaves a plain disc, not a broken picture or its text. -->
+          <ng-template #logo>
+            @if (logoFailed()) {
+              <span class="logo fallback" aria-hidden="true"></span>
+            } @else {
+              <img
+                src="assets/images/logo.svg"
+                alt=""
+                class="logo"
+                width="36"
+                height="36"
+                (error)="logoFailed.set(true)"
+              />
+            }
+          </ng-template>
           @if (logoLink()) {
             <ion-button (click)="open('/categories')" aria-label="Home" class="logo-button">
-              <img src="assets/images/logo.svg" alt="Home" class="logo" width="36" height="36" />
+              <ng-container *ngTemplateOutlet="logo"></ng-container>
             </ion-button>
           } @else {
-            <img src="assets/images/logo.svg" alt="Logo" class="logo plain" width="36" height="36" />
+            <span class="plain"><ng-container *ngTemplateOutlet="logo"></ng-container></span>
           }
           @if (alwaysAdmin() || questions.showAdmin()) {
             <ion-button (click)="open('/administration')" aria-label="Administration">
-              <ion-icon slot="icon-only" name="build"></ion-icon>
+              <ion-icon slot="icon-only" name="build" aria-hidden="true"></ion-icon>
             </ion-button>
           }
           <ion-button (click)="open('/settings')" aria-label="Settings">
-            <ion-icon slot="icon-only" name="settings"></ion-icon>
+            <ion-icon slot="icon-only" name="settings" aria-hidden="true"></ion-icon>
           </ion-button>
         </ion-buttons>
         @if (title()) {
-          <ion-title>{{ title() }}</ion-title>
+          <ion-title>
+            <h1 class="screen-title" tabindex="-1">{{ title() }}</h1>
+          </ion-title>
         }
       </ion-toolbar>
       <app-offline-bar></app-offline-bar>
@@ -48,9 +66,26 @@ import { QuestionService } from './question.service';
   styles: `
     .logo {
       display: block;
+      width: 36px;
+      height: 36px;
       border-radius: 50%;
     }
+    /* A 48 px tap, as the icon buttons beside it. */
+    .logo-button {
+      min-width: 48px;
+      min-height: 48px;
+    }
+    .fallback {
+      background: #ffffff;
+    }
+    /* The toolbar's own title look, as a heading. */
+    .screen-title {
+      display: inline;
+      margin: 0;
+      font: inherit;
+    }
     .plain {
+      display: block;
       margin: 0 8px;
     }
   `,
@@ -64,6 +99,7 @@ export class ScreenHeaderComponent {
   readonly logoLink = input(true);
   /** The administrative screens always show the administration button. */
   readonly alwaysAdmin = input(false);
+  protected readonly logoFailed = signal(false);
 
   constructor() {
     addIcons({ build, settings });

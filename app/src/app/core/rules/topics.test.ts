@@ -2,11 +2,13 @@ import { afterAll, describe, expect, it } from 'vitest';
 import {
   DEFAULT_ACCENT,
   accentColor,
+  answerColor,
   dateLine,
   mediaKind,
   membershipList,
   paletteColor,
   previewMarkup,
+  rowNameMarkup,
   threadTitle,
 } from './topics';
 import { MembershipRecord } from '../models';
@@ -34,6 +36,45 @@ describe('row colour', () => {
   ])('accent for %s is %s', (given, accent) => {
     expect(accentColor(given)).toBe(accent);
   });
+});
+
+/** WCAG's contrast ratio of two "#rrggbb" colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, b] = [1, 3, 5].map((at) => {
+      const c = parseInt(hex.slice(at, at + 2), 16) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('answer bubble colour', () => {
+  it.each([
+    ['92d6d7', '#cfeded'],
+    [DEFAULT_ACCENT, '#ffd3d6'],
+    ['c5e1a9', '#e6f2d9'],
+    ['ffffff', '#ffffff'],
+    ['000000', '#8f8f8f'],
+    ['FF9AA2', '#ffd3d6'],
+  ])('the accent %s over white is %s', (accent, color) => {
+    expect(answerColor(accent)).toBe(color);
+  });
+
+  it.each([['zzzzzz'], ['fff'], ['#ff9aa2'], ['']])('a malformed accent %j draws the default', (accent) => {
+    expect(answerColor(accent)).toBe(answerColor(DEFAULT_ACCENT));
+  });
+
+  // The bubble's text (#1f1f1f) and links (#1a2a6c) as the thread's stylesheet draws them.
+  it.each([['ffb7b2'], ['ffdac1'], ['c5e1a9'], ['92d6d7'], ['c7ceea'], [DEFAULT_ACCENT], ['2840a1']])(
+    'text and links on an answer in %s keep 4.5:1',
+    (accent) => {
+      expect(contrast('#1f1f1f', answerColor(accent))).toBeGreaterThanOrEqual(4.5);
+      expect(contrast('#1a2a6c', answerColor(accent))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 });
 
 describe('answer media kind', () => {
@@ -99,7 +140,8 @@ describe('thread title', () => {
 
 describe('row preview markup', () => {
   it.each([
-    ['text and <a href="https://x.test/">a link</a>', 'text and <a href="https://x.test/">a link</a>'],
+    ['text and <a href="https://x.test/">a link</a>', 'text and <span class="link">a link</span>'],
+    ['<a href="https://x.test/"><b>bold</b> link</a> after', '<span class="link"><b>bold</b> link</span> after'],
     ['see <img src="https://x.test/p.jpeg" alt="p"> this', 'see  this'],
     ['<video controls src="v.mp4"><source src="v.mp4"></video>watch', 'watch'],
     ['<audio src="a.mp3"></audio>listen', 'listen'],
@@ -107,11 +149,24 @@ describe('row preview markup', () => {
     ['<b>bold</b><br>line', '<b>bold</b><br>line'],
     ['<img src=x onerror="window.__pwned=1">', ''],
     ['<script>window.__pwned=1</script>safe', 'safe'],
-    ['<a href="javascript:alert(1)">link</a>', '<a>link</a>'],
+    ['<a href="javascript:alert(1)">link</a>', '<span class="link">link</span>'],
     ['', ''],
     [null, ''],
   ])('%s becomes %s', (html, result) => {
     expect(previewMarkup(html)).toBe(result);
+  });
+});
+
+describe('row name markup', () => {
+  it.each([
+    ['a plain name', 'Posture for beginners', 'Posture for beginners'],
+    ['markup kept', '<b>Bold</b> &amp; plain', '<b>Bold</b> &amp; plain'],
+    ['a link shows as its text', 'Read <a href="https://x.test/">this</a>', 'Read <span class="link">this</span>'],
+    ['scripts, handlers and pictures go', '<img src=x onerror="window.__pwned=1">Name<script>1</script>', 'Name'],
+    ['empty', '', ''],
+    ['missing', null, ''],
+  ])('%s', (_case, html, result) => {
+    expect(rowNameMarkup(html)).toBe(result);
   });
 });
 

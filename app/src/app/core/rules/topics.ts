@@ -19,6 +19,24 @@ export function accentColor(color: string | null | undefined): string {
   return color ? color : DEFAULT_ACCENT;
 }
 
+/** How much of the accent an answer bubble shows over white. */
+const ANSWER_SHARE = 0x70 / 0xff;
+
+/**
+ * An answer bubble's colour ("#rrggbb"): the accent laid over white at a share of 0x70, as one
+ * opaque colour. The bubble is then as light in the dark look as in the light one, so its dark
+ * text keeps its contrast (a see-through accent over a dark card let it sink to 2.6:1). An
+ * accent that is not six hexadecimal digits counts as the default.
+ */
+export function answerColor(accent: string): string {
+  const hex = /^[0-9a-f]{6}$/i.test(accent) ? accent : DEFAULT_ACCENT;
+  const channels = [0, 2, 4].map((at) => {
+    const value = parseInt(hex.slice(at, at + 2), 16);
+    return Math.round(value * ANSWER_SHARE + 255 * (1 - ANSWER_SHARE));
+  });
+  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
 export type MediaKind = 'video' | 'picture' | null;
 
 /** What an answer's attachment shows: the text after its last "." decides, exactly. */
@@ -73,11 +91,37 @@ const PREVIEW_HIDDEN = [
 
 /**
  * A post's markup for the topic rows: pictures, videos, audio and frames removed, so only
- * text and links remain. The result is still bound through Angular's sanitizer.
+ * text and links remain. The links show as text in the look of a link (`span.link`): a tap
+ * anywhere on a row opens its thread, and a link inside the row's button would be a control
+ * inside a control. The result is still bound through Angular's sanitizer.
  */
 export function previewMarkup(html: string | null | undefined): string {
   if (!html) return '';
-  return DOMPurify.sanitize(html, { FORBID_TAGS: PREVIEW_HIDDEN, FORBID_ATTR: ['style'] });
+  return linksAsText(
+    DOMPurify.sanitize(html, { FORBID_TAGS: PREVIEW_HIDDEN, FORBID_ATTR: ['style'], RETURN_DOM_FRAGMENT: true }),
+  );
+}
+
+/**
+ * A topic's name for its row, inside the row's button: any link in it shows as its text, and
+ * pictures and other media are left out as in the preview.
+ */
+export function rowNameMarkup(html: string | null | undefined): string {
+  if (!html) return '';
+  return linksAsText(DOMPurify.sanitize(html, { FORBID_TAGS: PREVIEW_HIDDEN, RETURN_DOM_FRAGMENT: true }));
+}
+
+function linksAsText(fragment: DocumentFragment | null): string {
+  if (!fragment) return '';
+  for (const link of [...fragment.querySelectorAll('a')]) {
+    const text = fragment.ownerDocument.createElement('span');
+    text.className = 'link';
+    text.append(...link.childNodes);
+    link.replaceWith(text);
+  }
+  const holder = fragment.ownerDocument.createElement('div');
+  holder.append(fragment);
+  return holder.innerHTML;
 }
 
 /**

@@ -88,7 +88,8 @@ describe('MembersPage', () => {
       `${TEST_SETTINGS.gravatar}${Md5.hashStr('Ann@Example.com ')}?s=96&d=mm&r=g`,
       'https://site.test/u/bob.jpeg',
     ]);
-    expect(rows(s).map((r) => r.querySelector('img')?.getAttribute('alt'))).toEqual(['Ann Example', 'Bob']);
+    // The name stands beside the picture, so the picture is not announced a second time.
+    expect(rows(s).map((r) => r.querySelector('img')?.getAttribute('alt'))).toEqual(['', '']);
     expect(
       rows(s).every((r) => r.querySelector('ion-icon[name="close-circle"]')?.getAttribute('color') === 'danger'),
     ).toBe(true);

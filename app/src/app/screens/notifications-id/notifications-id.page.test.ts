@@ -83,7 +83,7 @@ describe('NotificationsIdPage reading', () => {
     const s = await setup();
     s.media.images.set([stored(9)]);
     await enter(s);
-    expect(el(s).querySelector('h1')?.innerHTML.trim()).toBe('Entry Level');
+    expect(el(s).querySelector('h2.category')?.innerHTML.trim()).toBe('Entry Level');
     expect([...el(s).querySelectorAll('.notice-title')].map((b) => b.innerHTML.trim())).toEqual([
       'First',
       'Second',

@@ -50,12 +50,15 @@ describe('PendingPage', () => {
     const items = [...t.el.querySelectorAll<HTMLElement>('ion-item')];
     expect(items.map((i) => i.querySelector('h2')?.textContent)).toEqual(['Sleep', 'Breathing']);
     const first = items[0].querySelector('.description')!;
-    expect(first.querySelector('a')?.getAttribute('href')).toBe('https://x.test/');
+    // The row is one button: its link shows as text, and the tap opens the review.
+    expect(first.querySelector('a')).toBeNull();
+    expect(first.querySelector('span.link')?.textContent).toBe('this');
     expect(first.querySelectorAll('br')).toHaveLength(1);
     const second = items[1].querySelector('.description')!;
     expect(second.querySelector('script')).toBeNull();
     expect(second.innerHTML).not.toContain('onerror');
     expect(second.textContent).toBe('plain');
+    expect(second.querySelector('img')).toBeNull();
     items[0].click();
     items[1].click();
     expect(t.ctx.nav.calls).toEqual([

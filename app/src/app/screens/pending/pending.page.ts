@@ -1,6 +1,7 @@
 import { Component, inject, signal } from '@angular/core';
 import { IonContent, IonItem, IonLabel, IonList, NavController } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
+import { RowMarkupPipe } from '../../components/row-markup.pipe';
 import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { LoadingService } from '../../core/loading.service';
@@ -13,7 +14,16 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
   selector: 'app-pending',
   templateUrl: './pending.page.html',
   styleUrl: './pending.page.scss',
-  imports: [ScreenHeaderComponent, BackLinkComponent, TranslatePipe, IonContent, IonList, IonItem, IonLabel],
+  imports: [
+    ScreenHeaderComponent,
+    BackLinkComponent,
+    TranslatePipe,
+    RowMarkupPipe,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class PendingPage {
   private readonly questions = inject(QuestionService);

@@ -19,6 +19,7 @@ import { SearchService } from '../../services/search.service';
       <ion-input
         class="search-field"
         type="search"
+        dir="auto"
         inputmode="search"
         [attr.aria-label]="'search.search' | translate"
         [placeholder]="('search.search' | translate) + '...'"

@@ -136,7 +136,7 @@ describe('SearchPage', () => {
     expect(s.service.list()).toEqual([]);
   });
 
-  it('shows the description as sanitised markup: links and line breaks kept, anything active removed', async () => {
+  it('shows the description as sanitised markup: line breaks kept, links as text inside the row, anything active removed', async () => {
     const s = await setup();
     await enter(s);
     type(s, 'x');
@@ -145,8 +145,9 @@ describe('SearchPage', () => {
     ]);
     const description = el(s).querySelector('.row-description')!;
     expect(description.querySelector('br')).not.toBeNull();
-    expect(description.querySelector('a')?.getAttribute('href')).toBe('https://e.test/');
-    expect(description.querySelector('a')?.getAttribute('onclick')).toBeNull();
+    expect(description.querySelector('a')).toBeNull();
+    expect(description.querySelector('span.link')?.textContent).toBe('link');
+    expect(description.querySelector('[onclick]')).toBeNull();
     expect(description.querySelector('script')).toBeNull();
     expect(description.querySelector('b')?.textContent).toBe('bold');
   });

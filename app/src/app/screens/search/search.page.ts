@@ -3,6 +3,7 @@ import { IonCard, IonContent, IonIcon, IonItem, IonLabel, IonList, NavController
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowForward } from 'ionicons/icons';
+import { RowMarkupPipe } from '../../components/row-markup.pipe';
 import { CatService } from '../../core/cat.service';
 import { TopicSearchResult } from '../../core/models';
 import { StorageService } from '../../core/platform/storage';
@@ -22,6 +23,7 @@ type FoundTopic = TopicSearchResult['topic'][number];
     ScreenHeaderComponent,
     SearchBoxComponent,
     TranslatePipe,
+    RowMarkupPipe,
     IonContent,
     IonCard,
     IonList,

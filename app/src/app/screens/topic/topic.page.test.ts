@@ -146,14 +146,14 @@ describe('TopicPage loading and drawing', () => {
     expect(t.el.querySelector('.loading-spinner')).toBeNull();
     expect(t.el.querySelector('.title')?.textContent).toBe('Posture for beginners');
     expect((t.el.querySelector('.band') as HTMLElement).style.background).toBe('rgb(146, 214, 215)');
-    expect((t.el.querySelector('.posts') as HTMLElement).style.getPropertyValue('--answer-color')).toBe('#92d6d770');
+    expect((t.el.querySelector('.posts') as HTMLElement).style.getPropertyValue('--answer-color')).toBe('#cfeded');
     expect(t.el.querySelector('.date-line')?.textContent).toBe('March 5, 2024');
   });
 
   it.each([
-    ['without colour', { id: 'posture' }, 'rgb(255, 154, 162)', '#ff9aa270'],
-    ['with an empty colour', { id: 'posture', color: '' }, 'rgb(255, 154, 162)', '#ff9aa270'],
-    ['from a push message', { id: 'posture', color: 'c5e1a9' }, 'rgb(197, 225, 169)', '#c5e1a970'],
+    ['without colour', { id: 'posture' }, 'rgb(255, 154, 162)', '#ffd3d6'],
+    ['with an empty colour', { id: 'posture', color: '' }, 'rgb(255, 154, 162)', '#ffd3d6'],
+    ['from a push message', { id: 'posture', color: 'c5e1a9' }, 'rgb(197, 225, 169)', '#e6f2d9'],
   ])('opened %s', async (_name, query, band, answers) => {
     const t = await setup({ query });
     await t.flushTopic();
@@ -276,22 +276,33 @@ describe('TopicPage choosing a question', () => {
     const t = await setup();
     await t.flushTopic();
     const first = () => t.el.querySelector<HTMLElement>('.bubble.question')!;
+    // In question mode a question is no control at all.
+    expect(first().querySelector('button')).toBeNull();
     first().click();
     await t.render();
     expect(t.page.selection().selected).toBe(false);
     expect(t.el.querySelector('.quote')).toBeNull();
     t.page.selected.set('answer');
     await t.render();
-    const second = t.el.querySelectorAll<HTMLElement>('.bubble.question')[1];
-    second.click();
+    const choose = (n: number) =>
+      t.el.querySelectorAll<HTMLElement>('.bubble.question')[n].querySelector<HTMLElement>('button.choose')!;
+    expect(choose(1).getAttribute('aria-pressed')).toBe('false');
+    expect(choose(0).getAttribute('aria-label')).toBe('Answer to Mia Member');
+    expect(choose(1).getAttribute('aria-label')).toBe('Answer to Anonymous');
+    // Its description is the question's own text, in this thread's bubble and no other.
+    const described = t.el.querySelector(`[id="${choose(1).getAttribute('aria-describedby')}"]`);
+    expect(described).toBe(t.el.querySelectorAll('.bubble.question .text')[1]);
+    choose(1).click();
     await t.render();
+    expect(choose(1).getAttribute('aria-pressed')).toBe('true');
     expect(t.page.selection()).toEqual({ selected: true, name: null, content: '<b>bold</b> <i>question</i>', id: 8 });
     expect(t.el.querySelector('.quote-head')?.textContent?.trim()).toBe('Answer to');
     expect(t.el.querySelector('.quote-content')?.textContent).toBe('<b>bold</b> <i>question</i>');
     expect(t.el.querySelector('.quote-content b')).toBeNull();
-    first().click();
+    choose(0).click();
     await t.render();
     expect(t.el.querySelector('.quote-head b')?.textContent).toBe('Mia Member');
+    expect(choose(1).getAttribute('aria-pressed')).toBe('false');
     t.el.querySelector<HTMLElement>('.quote-close')!.click();
     await t.render();
     expect(t.page.selection()).toEqual({ selected: false, name: '', content: '', id: '' });

@@ -9,7 +9,6 @@ import {
   IonCard,
   IonCardHeader,
   IonCardSubtitle,
-  IonCardTitle,
   IonContent,
   IonFooter,
   IonIcon,
@@ -33,7 +32,7 @@ import { LoadingService } from '../../core/loading.service';
 import { AnswerPost, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
-import { MediaKind, accentColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
+import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
@@ -57,6 +56,9 @@ interface PostedAnswer {
 const NO_SELECTION: Selection = { selected: false, name: '', content: '', id: '' };
 const UPLOAD_FAILED = 'Answer posted, but the attachment could not be uploaded. Press Send to try again.';
 
+/** Numbers the thread screens, whose element ids must differ while several are on the history. */
+let threadsMade = 0;
+
 /** The question-and-answer thread of one topic, with the footer to ask and to answer. */
 @Component({
   selector: 'app-topic',
@@ -72,7 +74,6 @@ const UPLOAD_FAILED = 'Answer posted, but the attachment could not be uploaded. 
     IonCard,
     IonCardHeader,
     IonCardSubtitle,
-    IonCardTitle,
     IonSpinner,
     IonButton,
     IonIcon,
@@ -96,6 +97,8 @@ export class TopicPage {
   /** The picture side of an answer; its upload name is this screen object's. */
   readonly picture = new PictureAttachment(inject(CameraAdapter));
 
+  /** Prefix of this screen's element ids. */
+  protected readonly ids = `thread-${++threadsMade}`;
   /** The topic's slug, as the route gives it. */
   topicKey = '';
   readonly color = signal(accentColor(null));
@@ -115,7 +118,7 @@ export class TopicPage {
   protected readonly canSend = computed(() => this.formValid() && !!this.topic());
 
   protected readonly firstQuestion = computed(() => this.topic()?.posts?.[0] ?? null);
-  protected readonly answerColor = computed(() => `#${this.color()}70`);
+  protected readonly answerColor = computed(() => answerColor(this.color()));
 
   constructor() {
     addIcons({ arrowBack, attach, send, close, camera, image, videocam });

@@ -17,21 +17,17 @@ export interface TopicRow {
 @Component({
   selector: 'app-topic-rows',
   changeDetection: ChangeDetectionStrategy.OnPush,
+  // Each row is an item of the screen's list; its name is the button, whose tap area is the
+  // whole row (see the stylesheet), so Enter and Space open the thread as a tap does.
   template: `
     @for (row of rows(); track row.position) {
-      <div
-        class="topic-row"
-        role="button"
-        tabindex="0"
-        [attr.data-position]="row.position"
-        [style.background]="'#' + row.color"
-        (click)="open($event, row)"
-        (keydown.enter)="open($event, row)"
-      >
+      <div class="topic-row" role="listitem" [attr.data-position]="row.position" [style.background]="'#' + row.color">
         <div class="texts">
           <p class="category">{{ row.category }}</p>
-          <h2 class="name" [innerHTML]="row.name"></h2>
-          <p class="preview" [innerHTML]="row.preview"></p>
+          <h2 class="name" dir="auto">
+            <button type="button" class="open" [innerHTML]="row.name" (click)="opened.emit(row)"></button>
+          </h2>
+          <p class="preview" dir="auto" [innerHTML]="row.preview"></p>
         </div>
         <span class="chevron" aria-hidden="true"></span>
       </div>
@@ -42,10 +38,4 @@ export interface TopicRow {
 export class TopicRowsComponent {
   readonly rows = input.required<readonly TopicRow[]>();
   readonly opened = output<TopicRow>();
-
-  protected open(event: Event, row: TopicRow): void {
-    // A link in a preview opens the thread like the rest of the row.
-    event.preventDefault();
-    this.opened.emit(row);
-  }
 }

@@ -232,8 +232,8 @@ describe('TopicsPage rows', () => {
     const rows = t.rows();
     const expected = ['ffb7b2', 'ffdac1', 'c5e1a9', '92d6d7', 'c7ceea'];
     rows.forEach((row, p) => expect(rgbHex(row.style.background), `row ${p}`).toBe(expected[p % 5]));
-    rows[5].click();
-    rows[13].click();
+    rows[5].querySelector<HTMLElement>('button.open')!.click();
+    rows[13].querySelector<HTMLElement>('button.open')!.click();
     expect(t.ctx.nav.calls).toEqual([
       { kind: 'forward', url: '/topic', options: { queryParams: { id: 'topic-5', color: 'ffb7b2' } } },
       { kind: 'forward', url: '/topic', options: { queryParams: { id: 'topic-13', color: '92d6d7' } } },
@@ -257,12 +257,14 @@ describe('TopicsPage rows', () => {
     expect(first.querySelector('.name')?.textContent).toBe('topic number 0');
     const preview = first.querySelector('.preview')!;
     expect(preview.textContent).toBe('see this doc');
-    expect(preview.querySelector('a')?.getAttribute('href')).toBe('https://x.test/doc');
+    // The link shows as text: the row, not the link, is what a tap opens.
+    expect(preview.querySelector('a')).toBeNull();
+    expect(preview.querySelector('span.link')?.textContent).toBe('doc');
     expect(preview.querySelectorAll('img, video, iframe, audio')).toHaveLength(0);
     expect(second.querySelector('.preview')?.innerHTML).toBe('');
   });
 
-  it('shows hostile texts as harmless markup and a link in a preview opens the thread', async () => {
+  it('shows hostile texts as harmless markup, with no link inside the row', async () => {
     const t = await setup();
     await t.answer(1, [
       thread(0, [
@@ -278,13 +280,9 @@ describe('TopicsPage rows', () => {
     expect(element.querySelectorAll('script')).toHaveLength(0);
     expect(element.innerHTML).not.toContain('javascript:');
     expect(element.innerHTML).not.toContain('onmouseover');
-    const link = element.querySelector('a')!;
-    const event = new MouseEvent('click', { bubbles: true, cancelable: true });
-    link.dispatchEvent(event);
-    expect(event.defaultPrevented).toBe(true);
-    expect(t.ctx.nav.calls).toEqual([
-      { kind: 'forward', url: '/topic', options: { queryParams: { id: 'topic-0', color: 'ffb7b2' } } },
-    ]);
+    expect(row.querySelectorAll('a')).toHaveLength(0);
+    expect(element.querySelector('span.link')?.textContent).toBe('x');
+    expect(element.querySelector('b')?.getAttribute('onmouseover')).toBeNull();
   });
 
   it.each([

@@ -21,7 +21,7 @@ import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { TopicThread } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
-import { paletteColor, previewMarkup } from '../../core/rules/topics';
+import { paletteColor, previewMarkup, rowNameMarkup } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { RowBlock, RowWindowComponent } from './row-window.component';
 import { TopicRow } from './topic-rows.component';
@@ -146,7 +146,7 @@ function toRow(entry: TopicThread, position: number, color: string): TopicRow {
     slug: entry?.topic?.slug ?? '',
     color,
     category: entry?.topic?.category_name ?? '',
-    name: entry?.topic?.name ?? '',
+    name: rowNameMarkup(entry?.topic?.name),
     preview: previewMarkup(last?.post_content),
   };
 }
