@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { DEMO, DM, api, apiToken, expect, signIn, test, waitForOverlayGone } from '../support/fixtures';
 import { chooseQuestion, openThread, publishedTopic, thread, topicsPage, unique } from '../support/threads';
 
@@ -15,6 +15,12 @@ const PALETTE = [
   'rgb(146, 214, 215)',
   'rgb(199, 206, 234)',
 ];
+
+/** An answer bubble draws its see-through colour over a white ground of its own. */
+async function expectAnswerColour(bubble: Locator, colour: string): Promise<void> {
+  await expect(bubble).toHaveCSS('background-image', `linear-gradient(${colour}, ${colour})`);
+  await expect(bubble).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+}
 
 async function openLevel(page: Page, label: string): Promise<void> {
   await page.locator('ion-card.level', { hasText: new RegExp(`^\\s*${label}\\s*$`) }).click();
@@ -123,8 +129,8 @@ test.describe('topics list', () => {
     await expect(page).toHaveURL(/\/topic\?id=[^&]+$/);
     await expect(page.locator('.band')).toHaveCSS('background-color', 'rgb(255, 154, 162)');
     await expect(page.locator('.band .title')).toHaveText('Posture for beginners');
-    // The accent laid over white, one opaque colour in both looks.
-    await expect(page.locator('.bubble.answer').first()).toHaveCSS('background-color', 'rgb(255, 211, 214)');
+    // The accent at alpha 0x70, on the bubble's own white ground in both looks.
+    await expectAnswerColour(page.locator('.bubble.answer').first(), 'rgba(255, 154, 162, 0.44)');
     await expect(page.locator('.date-line')).toHaveText(/^[A-Z][a-z]+ \d{1,2}, \d{4}$/);
   });
 });
@@ -219,7 +225,7 @@ test.describe('topic thread', () => {
     expect(
       await pictureAnswer.locator('img.media').evaluate((img: HTMLImageElement) => img.naturalWidth),
     ).toBeGreaterThan(0);
-    await expect(pictureAnswer).toHaveCSS('background-color', 'rgb(207, 237, 237)');
+    await expectAnswerColour(pictureAnswer, 'rgba(146, 214, 215, 0.44)');
     await expect(page.locator('.quote')).toHaveCount(0);
     await expect(page.locator('img.preview')).toHaveCount(0);
 

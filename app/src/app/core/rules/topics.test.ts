@@ -38,6 +38,13 @@ describe('row colour', () => {
   });
 });
 
+/** What a "#rrggbbaa" colour shows on the white ground the answer bubbles lay under it. */
+function overWhite(color: string): string {
+  const alpha = parseInt(color.slice(7, 9), 16) / 255;
+  const channels = [1, 3, 5].map((at) => Math.round(parseInt(color.slice(at, at + 2), 16) * alpha + 255 * (1 - alpha)));
+  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+}
+
 /** WCAG's contrast ratio of two "#rrggbb" colours. */
 function contrast(a: string, b: string): number {
   const luminance = (hex: string) => {
@@ -53,13 +60,11 @@ function contrast(a: string, b: string): number {
 
 describe('answer bubble colour', () => {
   it.each([
-    ['92d6d7', '#cfeded'],
-    [DEFAULT_ACCENT, '#ffd3d6'],
-    ['c5e1a9', '#e6f2d9'],
-    ['ffffff', '#ffffff'],
-    ['000000', '#8f8f8f'],
-    ['FF9AA2', '#ffd3d6'],
-  ])('the accent %s over white is %s', (accent, color) => {
+    ['92d6d7', '#92d6d770'],
+    [DEFAULT_ACCENT, '#ff9aa270'],
+    ['c5e1a9', '#c5e1a970'],
+    ['FF9AA2', '#FF9AA270'],
+  ])('the accent %s draws answers in %s', (accent, color) => {
     expect(answerColor(accent)).toBe(color);
   });
 
@@ -71,8 +76,9 @@ describe('answer bubble colour', () => {
   it.each([['ffb7b2'], ['ffdac1'], ['c5e1a9'], ['92d6d7'], ['c7ceea'], [DEFAULT_ACCENT], ['2840a1']])(
     'text and links on an answer in %s keep 4.5:1',
     (accent) => {
-      expect(contrast('#1f1f1f', answerColor(accent))).toBeGreaterThanOrEqual(4.5);
-      expect(contrast('#1a2a6c', answerColor(accent))).toBeGreaterThanOrEqual(4.5);
+      const bubble = overWhite(answerColor(accent));
+      expect(contrast('#1f1f1f', bubble)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast('#1a2a6c', bubble)).toBeGreaterThanOrEqual(4.5);
     },
   );
 });

@@ -19,22 +19,13 @@ export function accentColor(color: string | null | undefined): string {
   return color ? color : DEFAULT_ACCENT;
 }
 
-/** How much of the accent an answer bubble shows over white. */
-const ANSWER_SHARE = 0x70 / 0xff;
-
 /**
- * An answer bubble's colour ("#rrggbb"): the accent laid over white at a share of 0x70, as one
- * opaque colour. The bubble is then as light in the dark look as in the light one, so its dark
- * text keeps its contrast (a see-through accent over a dark card let it sink to 2.6:1). An
- * accent that is not six hexadecimal digits counts as the default.
+ * An answer bubble's colour: the accent at alpha 0x70 ("#rrggbb70"). The bubble lays it on a
+ * white ground of its own, so it is as light in the dark look as in the light one and its dark
+ * text keeps its contrast. An accent that is not six hexadecimal digits counts as the default.
  */
 export function answerColor(accent: string): string {
-  const hex = /^[0-9a-f]{6}$/i.test(accent) ? accent : DEFAULT_ACCENT;
-  const channels = [0, 2, 4].map((at) => {
-    const value = parseInt(hex.slice(at, at + 2), 16);
-    return Math.round(value * ANSWER_SHARE + 255 * (1 - ANSWER_SHARE));
-  });
-  return `#${channels.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  return `#${/^[0-9a-f]{6}$/i.test(accent) ? accent : DEFAULT_ACCENT}70`;
 }
 
 export type MediaKind = 'video' | 'picture' | null;

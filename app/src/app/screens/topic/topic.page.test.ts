@@ -146,14 +146,14 @@ describe('TopicPage loading and drawing', () => {
     expect(t.el.querySelector('.loading-spinner')).toBeNull();
     expect(t.el.querySelector('.title')?.textContent).toBe('Posture for beginners');
     expect((t.el.querySelector('.band') as HTMLElement).style.background).toBe('rgb(146, 214, 215)');
-    expect((t.el.querySelector('.posts') as HTMLElement).style.getPropertyValue('--answer-color')).toBe('#cfeded');
+    expect((t.el.querySelector('.posts') as HTMLElement).style.getPropertyValue('--answer-color')).toBe('#92d6d770');
     expect(t.el.querySelector('.date-line')?.textContent).toBe('March 5, 2024');
   });
 
   it.each([
-    ['without colour', { id: 'posture' }, 'rgb(255, 154, 162)', '#ffd3d6'],
-    ['with an empty colour', { id: 'posture', color: '' }, 'rgb(255, 154, 162)', '#ffd3d6'],
-    ['from a push message', { id: 'posture', color: 'c5e1a9' }, 'rgb(197, 225, 169)', '#e6f2d9'],
+    ['without colour', { id: 'posture' }, 'rgb(255, 154, 162)', '#ff9aa270'],
+    ['with an empty colour', { id: 'posture', color: '' }, 'rgb(255, 154, 162)', '#ff9aa270'],
+    ['from a push message', { id: 'posture', color: 'c5e1a9' }, 'rgb(197, 225, 169)', '#c5e1a970'],
   ])('opened %s', async (_name, query, band, answers) => {
     const t = await setup({ query });
     await t.flushTopic();
