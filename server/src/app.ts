@@ -88,8 +88,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { allowUnionTypes: true } },
-    trustProxy: false,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // a connection silent this long is closed; a request must arrive whole within its time
+    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutSeconds * 1000),
+      // how often Node looks for requests over their time
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (config.requestTimeoutSeconds * 1000) / 4)),
+    },
   });
+  app.server.maxConnections = config.maxConnections;
   const repos = openRepos(config.dataDir);
   app.decorate('repos', repos);
   app.addHook('onClose', async () => repos.database.close());

@@ -12,6 +12,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +40,14 @@ export interface Config {
   push: PushConfig;
   /** Fastify's own request log; off in tests. */
   logger: boolean;
+  /** Seconds a connection may stay silent. */
+  connectionTimeoutSeconds: number;
+  /** Seconds a request may take to arrive whole, body included. */
+  requestTimeoutSeconds: number;
+  /** Connections open at once; more are refused. */
+  maxConnections: number;
+  /** Which proxies' forwarded-address headers are believed (Fastify's trustProxy). */
+  trustProxy: false | number | string[];
 }
 
 export class ConfigError extends Error {}
@@ -76,6 +85,38 @@ function origin(raw: string | undefined): string | undefined {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must be http or https');
   return url.origin;
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front of the server, or the addresses (and ranges) of
+ * the proxies whose X-Forwarded-For is believed. Unset, a client's own address counts.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim());
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length) {
+      throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of addresses, got "${raw}"`);
+    }
+  }
+  return list;
+}
+
+/** A failure at start that says the data folder cannot be written or is full, as one line; else undefined. */
+export function dataFolderProblem(e: unknown, dataDir: string): string | undefined {
+  const code = String((e as { code?: unknown } | undefined)?.code ?? '');
+  if (['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(code)) {
+    return `Data folder: ${dataDir} is full (${code}); free some space and start again.`;
+  }
+  if (['EACCES', 'EPERM', 'EROFS'].includes(code) || /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code)) {
+    return `Data folder: ${dataDir} cannot be written (${code}): is it read-only, or another user's?`;
+  }
+  return undefined;
 }
 
 /**
@@ -164,5 +205,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       endpoint: (env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     },
     logger: env.LOG !== '0',
+    connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT', 60, 1, 86_400),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
   };
 }

@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, dataFolderProblem, loadConfig, type Config } from './config.js';
 import { describeAccounts, seedCatalogue, seedDemo } from './demo.js';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 /** Starts the server; demo data is seeded only in demo mode, into an empty data folder. */
@@ -35,7 +35,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   try {
     await start(loadConfig());
   } catch (e) {
-    console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : e);
+    const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
+    console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : (dataFolderProblem(e, dataDir) ?? e));
     process.exit(1);
   }
 }

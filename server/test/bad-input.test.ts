@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
-import { bearer, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { bearer, DM, json, JWT, multipart, site, testConfig, type TestSite } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
 import { noPush } from '../src/push.js';
@@ -394,6 +394,46 @@ describe('malformed multipart bodies', () => {
       }
     } finally {
       await logged.close();
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it('the login limit counts the clients the trusted proxy names, and only a trusted proxy is believed', async () => {
+    const proxied = await site({ LOGIN_RATE_LIMIT: '2', TRUST_PROXY: '127.0.0.1' });
+    try {
+      const login = (from: string, forwardedFor: string) =>
+        proxied.app.inject({
+          ...form(JWT, { username: 'member@example.com', password: 'wrong' }),
+          remoteAddress: from,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        });
+      const statuses = async (from: string, clients: string[]) => {
+        const out: number[] = [];
+        for (const c of clients) out.push((await login(from, c)).statusCode);
+        return out;
+      };
+      assert.deepEqual(await statuses('127.0.0.1', ['203.0.113.5', '203.0.113.5', '203.0.113.5']), [401, 401, 429]);
+      assert.deepEqual(await statuses('127.0.0.1', ['203.0.113.6']), [401], 'another client behind the proxy');
+      // a client that is not the proxy cannot pass for others
+      assert.deepEqual(await statuses('10.0.0.9', ['203.0.113.7', '203.0.113.8', '203.0.113.9']), [401, 401, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('TRUST_PROXY takes a number of hops or a list of addresses', () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['false', false],
+      ['1', 1],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ];
+    for (const [value, trust] of cases)
+      assert.deepEqual(testConfig(s.dir, { TRUST_PROXY: value }).trustProxy, trust, value);
+    for (const bad of ['everyone', '10.0.0.0/99', '1.2.3']) {
+      assert.throws(() => testConfig(s.dir, { TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
     }
   });
 });
