@@ -214,6 +214,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.all(`${REST}*`, async (_req, reply) =>
     reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
   );
-  registerWeb(app, config.webDir);
+  registerWeb(app, config.webDir, config.publicUrl);
   return app;
 }

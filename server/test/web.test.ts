@@ -1,13 +1,17 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { isHashed } from '../src/web.js';
 import { json, site, type TestSite } from './helpers.js';
 
 let s: TestSite;
-const INDEX = `<!doctype html><html><head><title>App</title></head><body>${'<p>app</p>'.repeat(100)}</body></html>`;
+const START = "document.documentElement.classList.toggle('dark', localStorage.getItem('theme') === 'dark');";
+const INDEX = `<!doctype html><html><head><title>App</title><script>${START}</script>
+<link rel="stylesheet" href="styles-5INURTSO.css" media="print" onload="this.media=&#39;all&#39;"></head>
+<body>${'<p>app</p>'.repeat(100)}<script src="main-3FQ2XKCD.js" type="module"></script></body></html>`;
 const MAIN = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 before(async () => {
@@ -61,6 +65,33 @@ describe('the web build', () => {
       const res = await get(path);
       assert.ok(!res.body.includes(secret) && !res.body.startsWith('SQLite'), path);
       assert.ok(res.statusCode === 404 || res.body === INDEX, `${path}: ${res.statusCode}`);
+    }
+  });
+
+  it("the app's pages allow scripts from the server only, its inline start-up by hash, and no framing", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    for (const path of ['/', '/categories', '/topics/entry-level']) {
+      const csp = String((await get(path)).headers['content-security-policy']);
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      assert.deepEqual(
+        directives.get('script-src'),
+        ["'self'", sha(START), "'unsafe-hashes'", sha("this.media='all'")],
+        path,
+      );
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], path);
+      assert.deepEqual(directives.get('object-src'), ["'none'"], path);
+      assert.ok(directives.get('style-src')?.includes("'self'"), path);
+      assert.equal((await get(path)).headers['x-frame-options'], 'DENY', path);
+    }
+    for (const path of ['/lost-password/']) {
+      const csp = String((await get(path)).headers['content-security-policy']);
+      assert.match(csp, /frame-ancestors 'none'/, path);
+      assert.match(csp, /script-src 'none'/, path);
     }
   });
 
@@ -121,6 +152,7 @@ describe('without a build', () => {
       const res = await get(path);
       assert.equal(res.statusCode, 200);
       assert.match(res.body, /not built/);
+      assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
     }
   });
 });
