@@ -48,6 +48,12 @@ export interface Config {
   maxConnections: number;
   /** Which proxies' forwarded-address headers are believed (Fastify's trustProxy). */
   trustProxy: false | number | string[];
+  /** Hosts (with their port) addresses in replies may start with, besides the listening ones. */
+  allowedHosts: string[];
+  /** The most bytes of kept replies. */
+  replyCacheBytes: number;
+  /** Questions and answers a member may post per minute. */
+  postRateLimit: number;
 }
 
 export class ConfigError extends Error {}
@@ -102,6 +108,20 @@ function trustProxy(raw: string | undefined): false | number | string[] {
     const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
     if (!family || !okBits || rest.length) {
       throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of addresses, got "${raw}"`);
+    }
+  }
+  return list;
+}
+
+/** ALLOWED_HOSTS: host names, each with its port unless it is 80 ("site.example, 192.168.1.5:8100"). */
+function hosts(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of list) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(h)) {
+      throw new ConfigError(`ALLOWED_HOSTS must list host names with their port, got "${h}"`);
     }
   }
   return list;
@@ -209,5 +229,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
     trustProxy: trustProxy(env.TRUST_PROXY),
+    allowedHosts: hosts(env.ALLOWED_HOSTS),
+    replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),
+    postRateLimit: int(env, 'POST_RATE_LIMIT', 30, 1, 10_000_000),
   };
 }

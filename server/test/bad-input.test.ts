@@ -398,6 +398,44 @@ describe('malformed multipart bodies', () => {
   });
 });
 
+describe('posting is limited per member', () => {
+  it('questions and answers past the limit of a minute get 429 in WordPress shape; other members still post', async () => {
+    const limited = await site({ POST_RATE_LIMIT: '3' });
+    try {
+      const topic = (await limited.app.repos.topics.bySlug('counting-breaths'))!;
+      const question = (who: 'member' | 'staff') =>
+        limited.app.inject({
+          ...form(`${DM}questions`, { qContent: 'Again?', topic: String(topic.term_id), qCat: '750', per: '53' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token[who]) },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await question('member')).statusCode);
+      const refused = await question('member');
+      statuses.push(refused.statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const body = json<{ code: string; data: { status: number } }>(refused);
+      assert.deepEqual([body.code, body.data.status], ['rest_too_many_posts', 429]);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      const questionId = await limited.app.repos.topics.addQuestion({
+        topicId: topic.term_id,
+        authorId: limited.id.member,
+        title: 't',
+        content: 'q',
+        anonymous: false,
+        staff: false,
+      });
+      const answer = await limited.app.inject({
+        ...form(`${DM}answers`, { questionId: String(questionId), aContent: 'a', topic: String(topic.term_id) }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.member) },
+      });
+      assert.equal(answer.statusCode, 429, 'answers count with questions');
+      assert.equal((await question('staff')).statusCode, 200, 'another member');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('behind a reverse proxy', () => {
   it('the login limit counts the clients the trusted proxy names, and only a trusted proxy is believed', async () => {
     const proxied = await site({ LOGIN_RATE_LIMIT: '2', TRUST_PROXY: '127.0.0.1' });

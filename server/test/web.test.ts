@@ -15,7 +15,7 @@ const INDEX = `<!doctype html><html><head><title>App</title><script>${START}</sc
 const MAIN = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 before(async () => {
-  s = await site();
+  s = await site({ ALLOWED_HOSTS: 'phone.test:8100' });
   const www = join(s.dir, 'www');
   mkdirSync(join(www, 'assets'), { recursive: true });
   writeFileSync(join(www, 'index.html'), INDEX);
@@ -110,7 +110,7 @@ describe('the web build', () => {
     assert.equal((await get('/assets/note.txt')).body, 'two!');
   });
 
-  it("settings.json gives this server's own addresses, never cached, over the build's file", async () => {
+  it("settings.json gives this server's own addresses (a host it knows), never cached, over the build's file", async () => {
     const res = await get('/assets/settings.json', { host: 'phone.test:8100' });
     assert.match(String(res.headers['cache-control']), /no-cache/);
     assert.deepEqual(json(res), {
@@ -121,6 +121,9 @@ describe('the web build', () => {
       lostPassword: 'http://phone.test:8100/lost-password/',
       gravatar: 'https://www.gravatar.com/avatar/',
     });
+    // a host the server does not know gets the server's own addresses, not the one it named
+    const elsewhere = json<{ dm: string }>(await get('/assets/settings.json', { host: 'evil.example' }));
+    assert.equal(elsewhere.dm, 'http://localhost:8100/wp-json/app/v1/');
     const lost = await get('/lost-password/');
     assert.equal(lost.statusCode, 200);
     assert.match(lost.body, /Lost your password/);

@@ -1,9 +1,15 @@
 import Sqlite from 'better-sqlite3';
 import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
   Kysely,
   sql,
   SqliteDialect,
+  TableNode,
+  UpdateQueryNode,
   type Compilable,
+  type OperationNode,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
@@ -13,34 +19,63 @@ import {
 } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
+import { Changes, scope } from './changes.js';
 import { migrate } from './migrations.js';
 import type { DB } from './schema.js';
 
 export interface Database {
   /** The raw handle, for hot reads and what Kysely does not express (FTS, bulk seeding). */
   sqlite: Sqlite.Database;
+  /** Every write through it moves the scopes of the tables it writes (`WRITTEN`). */
   db: Kysely<DB>;
-  /**
-   * Changes whenever the data may have changed: at once on this process's writes,
-   * and within 50 ms of a commit by another process, such as the command line.
-   */
-  stamp(): string;
-  touch(): void;
+  /** The same connection, for writes whose repository names their scopes itself. */
+  quiet: Kysely<DB>;
+  changes: Changes;
   close(): Promise<void>;
 }
 
-/** Marks every insert, update and delete made through Kysely, once it has run. */
+/**
+ * What a write to a table may change of the kept replies, when its repository names nothing
+ * finer: nothing for tables no reply shows; everything for the tables not listed (levels,
+ * memberships, and topics, questions and answers written without their scopes).
+ */
+const WRITTEN: Record<string, readonly string[]> = {
+  members: [scope.members],
+  member_memberships: [scope.held],
+  devices: [],
+  notices: [],
+  media: [],
+};
+
+/** The tables an insert, update or delete writes. */
+function writtenTables(node: RootOperationNode): string[] | undefined {
+  const name = (n: OperationNode | undefined): string[] => {
+    if (!n) return [];
+    if (TableNode.is(n)) return [n.table.identifier.name];
+    if (AliasNode.is(n)) return name(n.node);
+    return ['?'];
+  };
+  if (InsertQueryNode.is(node)) return name(node.into);
+  if (UpdateQueryNode.is(node)) return name(node.table);
+  if (DeleteQueryNode.is(node)) return node.from.froms.flatMap(name);
+  return undefined;
+}
+
+/** Moves the scopes of every insert, update and delete made through Kysely, once it has run. */
 class TouchOnWrite implements KyselyPlugin {
-  private readonly writes = new WeakSet<object>();
-  constructor(private readonly touch: () => void) {}
+  private readonly writes = new WeakMap<object, string[]>();
+  constructor(private readonly changes: Changes) {}
   transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
-    const kind = args.node.kind;
-    if (kind === 'InsertQueryNode' || kind === 'UpdateQueryNode' || kind === 'DeleteQueryNode')
-      this.writes.add(args.queryId);
+    const tables = writtenTables(args.node);
+    if (tables) this.writes.set(args.queryId, tables);
     return args.node;
   }
   async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
-    if (this.writes.has(args.queryId)) this.touch();
+    for (const table of this.writes.get(args.queryId) ?? []) {
+      const scopes = WRITTEN[table];
+      if (scopes) this.changes.touch(scopes);
+      else this.changes.touchEverything();
+    }
     return args.result;
   }
 }
@@ -56,29 +91,19 @@ export function openDatabase(dataDir: string, file = 'site.sqlite'): Database {
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
   migrate(sqlite);
-  // data_version moves when another connection commits; our own writes bump `local`
+  // data_version moves when another connection commits
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  let local = 0;
-  let outside = 0;
-  let checkedAt = -Infinity;
-  const touch = () => {
-    local++;
-  };
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new TouchOnWrite(touch)] });
+  const changes = new Changes(() => dataVersion.get() as number);
+  const db = new Kysely<DB>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    plugins: [new TouchOnWrite(changes)],
+  });
   return {
     sqlite,
     db,
-    // another process's commits are looked for at most every 50 ms: reading the
-    // pragma on every call cost a tenth of a cached request
-    stamp: () => {
-      const t = Date.now();
-      if (t - checkedAt >= 50) {
-        checkedAt = t;
-        outside = dataVersion.get() as number;
-      }
-      return `${outside}.${local}`;
-    },
-    touch,
+    // shares the connection and its queue with `db`
+    quiet: db.withoutPlugins(),
+    changes,
     // Kysely's destroy closes the better-sqlite3 handle too.
     close: () => db.destroy(),
   };

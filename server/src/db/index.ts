@@ -10,13 +10,13 @@ import { topicsRepo } from './topics.js';
 /** Every repository answers asynchronously, whatever the engine does underneath. */
 export function openRepos(dataDir: string) {
   const database: Database = openDatabase(dataDir);
-  const { db, sqlite, stamp } = database;
+  const { db, sqlite, changes } = database;
   return {
     database,
-    members: membersRepo(db, sqlite, stamp),
+    members: membersRepo(db, sqlite, changes),
     memberships: membershipsRepo(db),
-    levels: levelsRepo(db, stamp),
-    topics: topicsRepo(db, sqlite),
+    levels: levelsRepo(db, changes),
+    topics: topicsRepo(database),
     notices: noticesRepo(db),
     media: mediaRepo(db),
     devices: devicesRepo(db),

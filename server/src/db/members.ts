@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
+import { scope, type Changes } from './changes.js';
 import { now, prepare, slot } from './connection.js';
 import type { DB, Member } from './schema.js';
 
@@ -26,7 +27,7 @@ function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
-export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string) {
+export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, changes: Changes) {
   // read for every signed-in request whose member is not in memory
   const memberById = prepare(sqlite, db.selectFrom('members').selectAll().where('id', '=', slot<number>('id')));
   const held = prepare(
@@ -39,13 +40,13 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, stamp: () => string)
       .orderBy('mm.main_id'),
   );
 
-  // Read on every request; kept until anything is written, here or by another process.
+  // Read on every request; kept until a member or what they hold is written, here or by another process.
   const states = new Map<number, AuthState | undefined>();
   let statesStamp = '';
 
   return {
     async authState(id: number): Promise<AuthState | undefined> {
-      const now = stamp();
+      const now = changes.stamp([scope.members, scope.held]);
       if (now !== statesStamp) {
         states.clear();
         statesStamp = now;

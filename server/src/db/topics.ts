@@ -1,7 +1,7 @@
-import { sql, type Compilable, type Kysely } from 'kysely';
-import type { Database as Sqlite } from 'better-sqlite3';
-import { inList, now, prepare, slot } from './connection.js';
-import type { DB, Topic } from './schema.js';
+import { sql, type Compilable } from 'kysely';
+import { scope } from './changes.js';
+import { inList, now, prepare, slot, type Database } from './connection.js';
+import type { Topic } from './schema.js';
 
 export const PAGE_SIZE = 10;
 
@@ -59,8 +59,31 @@ export function ftsQuery(term: string): string | undefined {
   return kept.map((w, i) => (i === kept.length - 1 ? `"${w}"*` : `"${w}"`)).join(' ');
 }
 
-/** Topics, and the questions and answers of their threads. */
-export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
+/**
+ * What a search text searches for, the same for texts that differ in punctuation, spacing or
+ * the case of ASCII letters (which the full-text index folds alike); empty when nothing is.
+ */
+export function searchKey(term: string): string {
+  return (ftsQuery(term) ?? '').replace(/[A-Z]+/g, (w) => w.toLowerCase());
+}
+
+/**
+ * Topics, and the questions and answers of their threads. Its writes name what they change
+ * (the topic's thread, its level's pages, the searches), so that a kept reply of another topic
+ * or level stays.
+ */
+export function topicsRepo({ db, quiet, sqlite, changes }: Database) {
+  /** Runs a write, then moves what it names, also when it fails half-way. */
+  const writing = async <T>(write: () => Promise<T>, names: (result: T | undefined) => string[]): Promise<T> => {
+    let result: T | undefined;
+    try {
+      result = await write();
+      return result;
+    } finally {
+      changes.touch(names(result));
+    }
+  };
+
   /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
   const topics = () =>
     db
@@ -77,16 +100,24 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       );
 
   const author = ['m.display_name', 'm.email', 'av.file_name as avatar_file'] as const;
-  const questions = prepare(
-    sqlite,
+  const questionsOf = () =>
     db
       .selectFrom('questions as q')
       .leftJoin('members as m', 'm.id', 'q.author_id')
       .leftJoin('media as av', 'av.id', 'm.avatar_media_id')
       .select(['q.id', 'q.topic_id as parent_id', 'q.title', 'q.content', 'q.created_at', 'q.author_id'])
       .select(['q.anonymous', 'q.staff', ...author])
-      .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')])
-      .where('q.topic_id', 'in', inList<number>('topics'))
+      .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')]);
+  const questions = prepare(sqlite, questionsOf().where('q.topic_id', 'in', inList<number>('topics')).orderBy('q.id'));
+  // the last question of each topic, read at once through the index on (topic_id, id)
+  const lastQuestions = prepare(
+    sqlite,
+    questionsOf()
+      .where(
+        'q.id',
+        'in',
+        sql<number>`(SELECT (SELECT max(id) FROM questions WHERE topic_id = j.value) FROM json_each(${slot('topics')}) j)`,
+      )
       .orderBy('q.id'),
   );
   const answers = prepare(
@@ -110,6 +141,16 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     const some = prepare(sqlite, build(true));
     return (admits: Admits) => (slots: Record<string, unknown>) =>
       admits ? some.all({ ...slots, admits: JSON.stringify(admits) }) : all.all(slots);
+  };
+
+  const categoryOf = prepare(
+    sqlite,
+    db.selectFrom('topics').select('category_id').where('term_id', '=', slot<number>('id')),
+  );
+  /** The level scope of a topic, read when its write is done (an unknown topic names none). */
+  const levelOf = (termId: number) => {
+    const row = categoryOf.get({ id: termId });
+    return row ? [scope.level(row.category_id)] : [];
   };
 
   // the reads behind every list and thread, prepared once
@@ -166,6 +207,12 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       return { questions: questions.all(slots), answers: answers.all(slots) };
     },
 
+    /** The last question of each of the given topics, without its answers: what a list previews. */
+    async lastQuestions(topicIds: number[]): Promise<PostRow[]> {
+      if (topicIds.length === 0) return [];
+      return lastQuestions.all({ topics: JSON.stringify(topicIds) });
+    },
+
     /** Topics whose name matches come first, then those matched by their description; newest first in each. */
     async search(term: string, admits: Admits, limit = 50): Promise<TopicRow[]> {
       const match = ftsQuery(term);
@@ -203,38 +250,54 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     }): Promise<{ term_id: number; slug: string }> {
       const slug = await this.uniqueSlug(t.name);
       const at = t.at ?? now();
-      const r = await db
-        .insertInto('topics')
-        .values({
-          slug,
-          name: t.name,
-          description: t.description,
-          category_id: t.categoryId,
-          membership: t.membership,
-          status: t.status,
-          user_id: t.userId,
-          created_at: at,
-          last_activity: at,
-        })
-        .returning('term_id')
-        .executeTakeFirstOrThrow();
+      const published = t.status === 'publish' ? [scope.level(t.categoryId), scope.searches] : [];
+      const r = await writing(
+        () =>
+          quiet
+            .insertInto('topics')
+            .values({
+              slug,
+              name: t.name,
+              description: t.description,
+              category_id: t.categoryId,
+              membership: t.membership,
+              status: t.status,
+              user_id: t.userId,
+              created_at: at,
+              last_activity: at,
+            })
+            .returning('term_id')
+            .executeTakeFirstOrThrow(),
+        (r) => [...(r ? [scope.topic(r.term_id)] : []), ...published],
+      );
       return { term_id: r.term_id, slug };
     },
 
     /** The review: final texts, category and membership, and published. */
     async publish(termId: number, t: { name: string; description: string; categoryId: number; membership: number }) {
-      await db
-        .updateTable('topics')
-        .set({
-          name: t.name,
-          description: t.description,
-          category_id: t.categoryId,
-          membership: t.membership,
-          status: 'publish',
-          last_activity: now(),
-        })
+      // the topic may move from one level to another: both levels' pages change
+      const before = await db
+        .selectFrom('topics')
+        .select('category_id')
         .where('term_id', '=', termId)
-        .execute();
+        .executeTakeFirst();
+      const levels = [t.categoryId, ...(before ? [before.category_id] : [])].map(scope.level);
+      await writing(
+        () =>
+          quiet
+            .updateTable('topics')
+            .set({
+              name: t.name,
+              description: t.description,
+              category_id: t.categoryId,
+              membership: t.membership,
+              status: 'publish',
+              last_activity: now(),
+            })
+            .where('term_id', '=', termId)
+            .execute(),
+        () => [scope.topic(termId), ...levels, scope.searches],
+      );
     },
 
     async addQuestion(q: {
@@ -247,23 +310,29 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       at?: string;
     }): Promise<number> {
       const at = q.at ?? now();
-      return db.transaction().execute(async (tx) => {
-        const r = await tx
-          .insertInto('questions')
-          .values({
-            topic_id: q.topicId,
-            author_id: q.authorId,
-            title: q.title,
-            content: q.content,
-            anonymous: q.anonymous ? 1 : 0,
-            staff: q.staff ? 1 : 0,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', q.topicId).execute();
-        return r.id;
-      });
+      // its topic's thread and level's pages, and the searches (they show the number of questions)
+      const names = () => [scope.topic(q.topicId), ...levelOf(q.topicId), scope.searches];
+      return writing(
+        () =>
+          quiet.transaction().execute(async (tx) => {
+            const r = await tx
+              .insertInto('questions')
+              .values({
+                topic_id: q.topicId,
+                author_id: q.authorId,
+                title: q.title,
+                content: q.content,
+                anonymous: q.anonymous ? 1 : 0,
+                staff: q.staff ? 1 : 0,
+                created_at: at,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', q.topicId).execute();
+            return r.id;
+          }),
+        names,
+      );
     },
 
     question(id: number) {
@@ -280,22 +349,28 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
       at?: string;
     }): Promise<number> {
       const at = a.at ?? now();
-      return db.transaction().execute(async (tx) => {
-        const r = await tx
-          .insertInto('answers')
-          .values({
-            question_id: a.questionId,
-            author_id: a.authorId,
-            content: a.content,
-            staff: a.staff ? 1 : 0,
-            media_id: a.mediaId ?? null,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', a.topicId).execute();
-        return r.id;
-      });
+      // its topic's thread, and its level's pages, whose order follows the last activity
+      const names = () => [scope.topic(a.topicId), ...levelOf(a.topicId)];
+      return writing(
+        () =>
+          quiet.transaction().execute(async (tx) => {
+            const r = await tx
+              .insertInto('answers')
+              .values({
+                question_id: a.questionId,
+                author_id: a.authorId,
+                content: a.content,
+                staff: a.staff ? 1 : 0,
+                media_id: a.mediaId ?? null,
+                created_at: at,
+              })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', a.topicId).execute();
+            return r.id;
+          }),
+        names,
+      );
     },
 
     /** An answer with the topic it belongs to, for the upload's permission check. */
@@ -310,7 +385,12 @@ export function topicsRepo(db: Kysely<DB>, sqlite: Sqlite) {
     },
 
     async setAnswerMedia(answerId: number, mediaId: number): Promise<void> {
-      await db.updateTable('answers').set({ media_id: mediaId }).where('id', '=', answerId).execute();
+      const answer = await this.answerWithTopic(answerId);
+      await writing(
+        () => quiet.updateTable('answers').set({ media_id: mediaId }).where('id', '=', answerId).execute(),
+        // pages show no answers: the thread alone changes
+        () => (answer ? [scope.topic(answer.topic_id)] : []),
+      );
     },
   };
 }
