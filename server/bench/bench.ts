@@ -60,6 +60,11 @@ interface Figures {
   errors: number;
 }
 
+function figures(name: string, r: autocannon.Result): Figures {
+  const errors = r.errors + r.timeouts + r.non2xx;
+  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
+}
+
 async function load(name: string, url: string, token?: string, connections = 100): Promise<Figures> {
   const r = await autocannon({
     url,
@@ -67,8 +72,39 @@ async function load(name: string, url: string, token?: string, connections = 100
     duration: DURATION,
     headers: token ? { authorization: `Bearer ${token}` } : {},
   });
-  const errors = r.errors + r.timeouts + r.non2xx;
-  return { name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
+  return figures(name, r);
+}
+
+/** Questions posted to a topic, as the thread screen sends them. */
+function posting(url: string, token: string, topic: { term_id: number; category_id: number; membership: number }) {
+  return {
+    url,
+    method: 'POST' as const,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      qContent: 'Under load?',
+      topic: topic.term_id,
+      qCat: topic.category_id,
+      per: topic.membership,
+    }),
+  };
+}
+
+/** Readers and writers at once: the reads, and the writes they run beside. */
+async function mixed(
+  name: string,
+  readUrl: string,
+  token: string,
+  write: ReturnType<typeof posting>,
+): Promise<{ reads: Figures; writes: Figures }> {
+  const [reads, writes] = await Promise.all([
+    autocannon({ url: readUrl, connections: 90, duration: DURATION, headers: { authorization: `Bearer ${token}` } }),
+    autocannon({ ...write, connections: 10, duration: DURATION }),
+  ]);
+  return {
+    reads: figures(`${name}: reads (90 connections)`, reads),
+    writes: figures(`${name}: question posts (10)`, writes),
+  };
 }
 
 /** A multipart upload streamed from disk, so the benchmark itself stays small. */
@@ -118,10 +154,26 @@ async function main() {
     const threadSlug = repos.database.sqlite
       .prepare("SELECT slug FROM topics WHERE slug LIKE 'bulk-%' ORDER BY term_id DESC LIMIT 1")
       .get() as { slug: string };
+
+    const topicOf = (slug: string) =>
+      repos.database.sqlite.prepare('SELECT term_id, category_id, membership FROM topics WHERE slug = ?').get(slug) as {
+        term_id: number;
+        category_id: number;
+        membership: number;
+      };
+    const otherLevelTopic = topicOf('deepening-the-daily-routine');
+    const sameLevelTopic = topicOf('counting-breaths');
     await repos.database.close();
     console.log(`  seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
-    const env = { DATA_DIR: dir, PORT: '0', LOG: '0', LOGIN_RATE_LIMIT: '1000', WEB_DIR: join(dir, 'www') };
+    const env = {
+      DATA_DIR: dir,
+      PORT: '0',
+      LOG: '0',
+      LOGIN_RATE_LIMIT: '1000',
+      POST_RATE_LIMIT: '10000000',
+      WEB_DIR: join(dir, 'www'),
+    };
     const site = await startProcess(['src/server.ts'], env);
     children.push(site.child);
     const login = async (username: string) => {
@@ -158,13 +210,43 @@ async function main() {
     results.push(
       await load('search, 1 connection', `${site.url}/wp-json/app/v1/topicSearch/stretch%20balance`, member, 1),
     );
+    const questions = `${site.url}/wp-json/app/v1/questions`;
+    results.push(
+      figures(
+        'question post',
+        await autocannon({ ...posting(questions, member, otherLevelTopic), connections: 100, duration: DURATION }),
+      ),
+    );
+    const readsAlone = results[1];
+    const elsewhere = await mixed(
+      'mixed, posts in another level',
+      pageUrl,
+      member,
+      posting(questions, member, otherLevelTopic),
+    );
+    const sameLevel = await mixed(
+      'mixed, posts in the same level',
+      pageUrl,
+      member,
+      posting(questions, member, sameLevelTopic),
+    );
     const bareRps = results[0].rps;
+    const table = (rows: Figures[], against: (r: Figures) => string) => {
+      for (const r of rows) {
+        console.log(`| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${against(r)} | ${r.errors} |`);
+      }
+    };
     console.log('\n| request | req/s | p50 ms | p99 ms | vs bare | errors |');
     console.log('|---|---:|---:|---:|---:|---:|');
-    for (const r of results) {
-      console.log(
-        `| ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
-      );
+    table(results, (r) => `${((r.rps / bareRps) * 100).toFixed(0)} %`);
+    console.log(
+      `\nReads and writes at once (topics page entry-level/1 read alone: ${Math.round(readsAlone.rps)} req/s)`,
+    );
+    console.log('\n| load | req/s | p50 ms | p99 ms | reads vs reads alone | errors |');
+    console.log('|---|---:|---:|---:|---:|---:|');
+    for (const m of [elsewhere, sameLevel]) {
+      table([m.reads], (r) => `${((r.rps / readsAlone.rps) * 100).toFixed(0)} %`);
+      table([m.writes], () => '');
     }
 
     // A 200 MB video upload, streamed: the server's memory must stay flat.

@@ -32,6 +32,8 @@ export interface ReplyCacheOptions {
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
+  /** Replies being made, so that requests arriving meanwhile, and after no write, wait for the same one. */
+  private readonly making = new Map<string, { from: Snapshot; reply: Promise<Entry> }>();
   private total = 0;
   private readonly compress: (body: Buffer, encoding: Encoding) => Promise<Buffer>;
 
@@ -63,8 +65,20 @@ export class ReplyCache {
       }
       this.drop(key, hit);
     }
+    const pending = this.making.get(key);
+    if (pending && this.changes.holds(pending.from)) return pending.reply;
     // versions before reading: a write while `make` runs leaves the reply stale at once
-    const made = this.changes.snapshot(scopes);
+    const from = this.changes.snapshot(scopes);
+    const making = { from, reply: this.make(key, from, make) };
+    this.making.set(key, making);
+    try {
+      return await making.reply;
+    } finally {
+      if (this.making.get(key) === making) this.making.delete(key);
+    }
+  }
+
+  private async make(key: string, made: Snapshot, make: () => Promise<unknown> | unknown): Promise<Entry> {
     const body = Buffer.from(JSON.stringify(await make()));
     const entry: Entry = {
       body,

@@ -8,6 +8,7 @@ import { bearer, DM, json, JWT, multipart, site, testConfig, type TestSite } fro
 import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
 import { noPush } from '../src/push.js';
+import { PostingLimit } from '../src/post-limit.js';
 
 // Small limits, so that "over the limit" needs no big files.
 let s: TestSite;
@@ -497,5 +498,24 @@ describe('the login is rate-limited per address', () => {
     } finally {
       await limited.close();
     }
+  });
+});
+
+describe('the posting limit over time', () => {
+  it('lets a member post again as the minute slides on, and never more than the limit in any minute', () => {
+    let t = 60_000 * 1000;
+    const limit = new PostingLimit(3, () => t);
+    const tries = (n: number) => Array.from({ length: n }, () => limit.take(7) === undefined);
+    assert.deepEqual(tries(4), [true, true, true, false]);
+    t += 30_000;
+    assert.deepEqual(tries(1), [false], 'half a minute on, the three still count');
+    t += 29_000;
+    assert.deepEqual(tries(1), [false], 'a second before the first of them is a minute old');
+    t += 1_000;
+    assert.deepEqual(tries(4), [true, true, true, false], 'a minute after them');
+    assert.equal(limit.take(7), 60, 'the wait until the oldest of the minute leaves');
+    t += 120_000;
+    assert.deepEqual(tries(3), [true, true, true], 'a quiet spell forgets them');
+    assert.equal(new PostingLimit(1, () => t).take(8), undefined, 'each member has their own');
   });
 });

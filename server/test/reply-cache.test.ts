@@ -35,6 +35,27 @@ describe('reply cache', () => {
     assert.equal(await body('other', make), '{"n":6}');
   });
 
+  it('requests arriving while a reply is made wait for it, unless a write came in between', async () => {
+    const changes = new Changes(() => 0);
+    const cache = new ReplyCache(changes, { maxBytes: 1 << 20 });
+    let made = 0;
+    let release = () => {};
+    const slow = async () => {
+      const n = ++made;
+      await new Promise<void>((r) => (release = r));
+      return { n };
+    };
+    const first = cache.get('k', ['a'], slow);
+    const joined = cache.get('k', ['a'], slow);
+    await sleep(5);
+    assert.equal(made, 1, 'one reply made for both');
+    changes.touch(['a']);
+    const afterWrite = cache.get('k', ['a'], async () => ({ n: ++made }));
+    release();
+    const bodies = (await Promise.all([first, joined, afterWrite])).map((r) => r.body.toString());
+    assert.deepEqual(bodies, ['{"n":1}', '{"n":1}', '{"n":2}']);
+  });
+
   it('stays within its bytes, the least recently used leaving first; a reply over the bound is not kept', async () => {
     const cache = new ReplyCache(new Changes(() => 0), { maxBytes: 4000 });
     const reply = (n: number) => ({ text: String(n).repeat(1000) });

@@ -18,15 +18,15 @@ export const scope = {
 
 /** The versions a reply was made from. */
 export interface Snapshot {
-  everything: string;
+  everything: number;
   scopes: readonly string[];
   versions: number[];
 }
 
 export class Changes {
   private readonly versions = new Map<string, number>();
-  private own = 0;
-  private outside = 0;
+  private all = 0;
+  private outside = -1;
   private checkedAt = -Infinity;
 
   /** `commits` moves with every commit another process makes (SQLite's data_version). */
@@ -37,13 +37,17 @@ export class Changes {
    * process's commit, such as the command line's: looking on every call cost a tenth of a
    * cached request.
    */
-  everything(): string {
+  everything(): number {
     const t = Date.now();
     if (t - this.checkedAt >= 50) {
       this.checkedAt = t;
-      this.outside = this.commits();
+      const commits = this.commits();
+      if (commits !== this.outside) {
+        this.outside = commits;
+        this.all++;
+      }
     }
-    return `${this.outside}.${this.own}`;
+    return this.all;
   }
 
   version(name: string): number {
@@ -55,7 +59,7 @@ export class Changes {
   }
 
   touchEverything(): void {
-    this.own++;
+    this.all++;
   }
 
   snapshot(scopes: readonly string[]): Snapshot {
@@ -63,11 +67,8 @@ export class Changes {
   }
 
   holds(s: Snapshot): boolean {
-    return s.everything === this.everything() && s.scopes.every((name, i) => this.version(name) === s.versions[i]);
-  }
-
-  /** One text for a few scopes, for the small in-memory copies (members' states, the levels). */
-  stamp(scopes: readonly string[]): string {
-    return [this.everything(), ...scopes.map((s) => this.version(s))].join('.');
+    if (s.everything !== this.everything()) return false;
+    for (let i = 0; i < s.scopes.length; i++) if (this.version(s.scopes[i]) !== s.versions[i]) return false;
+    return true;
   }
 }

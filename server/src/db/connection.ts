@@ -125,7 +125,17 @@ export function prepare<Row>(sqlite: Sqlite.Database, query: Compilable<Row>) {
   return {
     all: (slots: Record<string, unknown> = {}): Row[] => statement.all(...parameters, slots),
     get: (slots: Record<string, unknown> = {}): Row | undefined => statement.get(...parameters, slots),
+    run: (slots: Record<string, unknown> = {}) => statement.run(...parameters, slots),
   };
+}
+
+/**
+ * Several writes as one transaction on SQLite, run without yielding: no other request's statement
+ * can fall inside it (they share the one connection), and it never waits on another's. The
+ * repositories hold no SQLite transaction across an await.
+ */
+export function transaction<T>(sqlite: Sqlite.Database, writes: () => T): T {
+  return sqlite.transaction(writes)();
 }
 
 /** "YYYY-MM-DD HH:MM:SS" in UTC, the form the site gives its post dates. */

@@ -2,9 +2,9 @@ import type { Kysely } from 'kysely';
 import type { Changes } from './changes.js';
 import type { DB, Level } from './schema.js';
 
-/** The six levels hardly ever change and are read by most requests: kept in memory per stamp. */
+/** The six levels hardly ever change and are read by most requests: kept in memory until anything changes. */
 export function levelsRepo(db: Kysely<DB>, changes: Changes) {
-  let cached: { stamp: string; list: Level[] } | undefined;
+  let cached: { stamp: number; list: Level[] } | undefined;
   const all = async (): Promise<Level[]> => {
     // a write to the levels moves everything
     const now = changes.everything();

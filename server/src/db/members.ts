@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
 import { scope, type Changes } from './changes.js';
-import { now, prepare, slot } from './connection.js';
+import { now, prepare, slot, transaction } from './connection.js';
 import type { DB, Member } from './schema.js';
 
 /** What a verified request knows about its member, read fresh on every request. */
@@ -40,16 +40,27 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, changes: Changes) {
       .orderBy('mm.main_id'),
   );
 
+  const banning = [
+    db
+      .updateTable('members')
+      .set((eb) => ({ banned: 1, token_version: eb('token_version', '+', 1) }))
+      .where('id', '=', slot<number>('id')),
+    db.deleteFrom('member_memberships').where('member_id', '=', slot<number>('id')),
+    db
+      .updateTable('devices')
+      .set({ open: 0, updated_at: slot('at') })
+      .where('member_id', '=', slot<number>('id')),
+  ].map((q) => prepare(sqlite, q));
+
   // Read on every request; kept until a member or what they hold is written, here or by another process.
   const states = new Map<number, AuthState | undefined>();
-  let statesStamp = '';
+  let statesMade = changes.snapshot([scope.members, scope.held]);
 
   return {
     async authState(id: number): Promise<AuthState | undefined> {
-      const now = changes.stamp([scope.members, scope.held]);
-      if (now !== statesStamp) {
+      if (!changes.holds(statesMade)) {
         states.clear();
-        statesStamp = now;
+        statesMade = changes.snapshot([scope.members, scope.held]);
       } else if (states.has(id)) return states.get(id);
       const state = await this.readAuthState(id);
       if (states.size > 10_000) states.clear();
@@ -125,15 +136,13 @@ export function membersRepo(db: Kysely<DB>, sqlite: Sqlite, changes: Changes) {
 
     /** Banned: memberships gone, every token refused, push registrations closed. */
     async ban(id: number): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('members')
-          .set((eb) => ({ banned: 1, token_version: eb('token_version', '+', 1) }))
-          .where('id', '=', id)
-          .execute();
-        await tx.deleteFrom('member_memberships').where('member_id', '=', id).execute();
-        await tx.updateTable('devices').set({ open: 0, updated_at: now() }).where('member_id', '=', id).execute();
-      });
+      try {
+        transaction(sqlite, () => {
+          for (const write of banning) write.run({ id, at: now() });
+        });
+      } finally {
+        changes.touch([scope.members, scope.held]);
+      }
     },
 
     async grant(memberId: number, mainId: number): Promise<void> {

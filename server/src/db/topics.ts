@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import { scope } from './changes.js';
-import { inList, now, prepare, slot, type Database } from './connection.js';
+import { inList, now, prepare, slot, transaction, type Database } from './connection.js';
 import type { Topic } from './schema.js';
 
 export const PAGE_SIZE = 10;
@@ -143,15 +143,63 @@ export function topicsRepo({ db, quiet, sqlite, changes }: Database) {
       admits ? some.all({ ...slots, admits: JSON.stringify(admits) }) : all.all(slots);
   };
 
-  const categoryOf = prepare(
+  // A post and its topic's last activity, written together; the topic's level comes back with it.
+  const insertQuestion = prepare(
     sqlite,
-    db.selectFrom('topics').select('category_id').where('term_id', '=', slot<number>('id')),
+    quiet
+      .insertInto('questions')
+      .values({
+        topic_id: slot('topic'),
+        author_id: slot('author'),
+        title: slot('title'),
+        content: slot('content'),
+        anonymous: slot('anonymous'),
+        staff: slot('staff'),
+        created_at: slot('at'),
+      })
+      .returning('id'),
   );
-  /** The level scope of a topic, read when its write is done (an unknown topic names none). */
-  const levelOf = (termId: number) => {
-    const row = categoryOf.get({ id: termId });
-    return row ? [scope.level(row.category_id)] : [];
-  };
+  const insertAnswer = prepare(
+    sqlite,
+    quiet
+      .insertInto('answers')
+      .values({
+        question_id: slot('question'),
+        author_id: slot('author'),
+        content: slot('content'),
+        staff: slot('staff'),
+        media_id: slot('media'),
+        created_at: slot('at'),
+      })
+      .returning('id'),
+  );
+  const lastActivity = prepare(
+    sqlite,
+    quiet
+      .updateTable('topics')
+      .set({ last_activity: slot('at') })
+      .where('term_id', '=', slot<number>('topic'))
+      .returning('category_id'),
+  );
+  const post = (
+    insert: { get(slots: Record<string, unknown>): { id: number } | undefined },
+    slots: Record<string, unknown>,
+    topicId: number,
+    at: string,
+  ) =>
+    transaction(sqlite, () => {
+      const { id } = insert.get(slots)!;
+      const topic = lastActivity.get({ at, topic: topicId });
+      return { id, level: topic ? [scope.level(topic.category_id)] : [] };
+    });
+  const questionById = prepare(sqlite, db.selectFrom('questions').selectAll().where('id', '=', slot<number>('id')));
+  const brief = prepare(
+    sqlite,
+    db
+      .selectFrom('topics')
+      .select(['term_id', 'slug', 'name', 'status', 'membership', 'category_id'])
+      .where('term_id', '=', slot<number>('id')),
+  );
 
   // the reads behind every list and thread, prepared once
   const bySlug = prepare(sqlite, topics().where('t.slug', '=', slot<string>('slug')));
@@ -190,6 +238,11 @@ export function topicsRepo({ db, quiet, sqlite, changes }: Database) {
 
     async byTermId(termId: number): Promise<TopicRow | undefined> {
       return (await topics().where('t.term_id', '=', termId).executeTakeFirst()) as TopicRow | undefined;
+    },
+
+    /** A topic's own columns, without its level's names and its count: what a post checks. */
+    async brief(termId: number) {
+      return brief.get({ id: termId });
     },
 
     async pending(): Promise<TopicRow[]> {
@@ -310,33 +363,23 @@ export function topicsRepo({ db, quiet, sqlite, changes }: Database) {
       at?: string;
     }): Promise<number> {
       const at = q.at ?? now();
+      const slots = {
+        topic: q.topicId,
+        author: q.authorId,
+        title: q.title,
+        content: q.content,
+        anonymous: q.anonymous ? 1 : 0,
+        staff: q.staff ? 1 : 0,
+        at,
+      };
+      const { id, level } = post(insertQuestion, slots, q.topicId, at);
       // its topic's thread and level's pages, and the searches (they show the number of questions)
-      const names = () => [scope.topic(q.topicId), ...levelOf(q.topicId), scope.searches];
-      return writing(
-        () =>
-          quiet.transaction().execute(async (tx) => {
-            const r = await tx
-              .insertInto('questions')
-              .values({
-                topic_id: q.topicId,
-                author_id: q.authorId,
-                title: q.title,
-                content: q.content,
-                anonymous: q.anonymous ? 1 : 0,
-                staff: q.staff ? 1 : 0,
-                created_at: at,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', q.topicId).execute();
-            return r.id;
-          }),
-        names,
-      );
+      changes.touch([scope.topic(q.topicId), ...level, scope.searches]);
+      return id;
     },
 
-    question(id: number) {
-      return db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+    async question(id: number) {
+      return questionById.get({ id });
     },
 
     async addAnswer(a: {
@@ -349,28 +392,18 @@ export function topicsRepo({ db, quiet, sqlite, changes }: Database) {
       at?: string;
     }): Promise<number> {
       const at = a.at ?? now();
+      const slots = {
+        question: a.questionId,
+        author: a.authorId,
+        content: a.content,
+        staff: a.staff ? 1 : 0,
+        media: a.mediaId ?? null,
+        at,
+      };
+      const { id, level } = post(insertAnswer, slots, a.topicId, at);
       // its topic's thread, and its level's pages, whose order follows the last activity
-      const names = () => [scope.topic(a.topicId), ...levelOf(a.topicId)];
-      return writing(
-        () =>
-          quiet.transaction().execute(async (tx) => {
-            const r = await tx
-              .insertInto('answers')
-              .values({
-                question_id: a.questionId,
-                author_id: a.authorId,
-                content: a.content,
-                staff: a.staff ? 1 : 0,
-                media_id: a.mediaId ?? null,
-                created_at: at,
-              })
-              .returning('id')
-              .executeTakeFirstOrThrow();
-            await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', a.topicId).execute();
-            return r.id;
-          }),
-        names,
-      );
+      changes.touch([scope.topic(a.topicId), ...level]);
+      return id;
     },
 
     /** An answer with the topic it belongs to, for the upload's permission check. */

@@ -14,7 +14,7 @@ export const postRoutes: Routes = async (app, ctx) => {
 
   /** The published topic a question or answer is posted to, checked for the member. */
   async function postableTopic(p: Principal, termId: number) {
-    const topic = await repos.topics.byTermId(termId);
+    const topic = await repos.topics.brief(termId);
     if (!topic || topic.status !== 'publish')
       throw notFound('No published topic has that number.', 'rest_topic_invalid');
     requireAdmits(p, topic.membership);
