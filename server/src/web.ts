@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from './encoding.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -151,9 +152,9 @@ export function registerWeb(app: FastifyInstance, webDir: string, publicUrl?: st
     if (entry.policy) reply.header('content-security-policy', entry.policy).header('x-frame-options', 'DENY');
     if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     reply.type(entry.type);
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    if (entry.br && /\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(entry.br);
-    if (entry.gz && /\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(entry.gz);
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    if (entry.br && encoding === 'br') return reply.header('content-encoding', 'br').send(entry.br);
+    if (entry.gz && encoding) return reply.header('content-encoding', 'gzip').send(entry.gz);
     return reply.send(entry.raw);
   }
 

@@ -4,6 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { acceptedEncoding } from '../src/encoding.js';
 import { isHashed } from '../src/web.js';
 import { json, site, type TestSite } from './helpers.js';
 
@@ -133,6 +134,21 @@ describe('the web build', () => {
     const res = await get('/wp-json/app/v1/nope/nope');
     assert.equal(res.statusCode, 404);
     assert.equal(json<{ code: string }>(res).code, 'rest_no_route');
+  });
+
+  it('reads which encoding a client takes', () => {
+    const cases: [string | undefined, 'br' | 'gzip' | undefined][] = [
+      [undefined, undefined],
+      ['', undefined],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['BR;Q=0.5', 'br'],
+      ['gzip;q=0', undefined],
+      ['identity', undefined],
+      ['deflate, gzip ; q=0.8', 'gzip'],
+    ];
+    for (const [header, encoding] of cases) assert.equal(acceptedEncoding(header), encoding, String(header));
   });
 
   it('tells hashed build names apart', () => {
