@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { acceptedEncoding } from '../src/encoding.js';
 import { isHashed } from '../src/web.js';
-import { json, site, type TestSite } from './helpers.js';
+import { DM, json, site, type TestSite } from './helpers.js';
 
 let s: TestSite;
 const START = "document.documentElement.classList.toggle('dark', localStorage.getItem('theme') === 'dark');";
@@ -131,7 +131,7 @@ describe('the web build', () => {
   });
 
   it('unknown REST addresses are a REST 404, not the app', async () => {
-    const res = await get('/wp-json/app/v1/nope/nope');
+    const res = await get(`${DM}nope/nope`);
     assert.equal(res.statusCode, 404);
     assert.equal(json<{ code: string }>(res).code, 'rest_no_route');
   });
@@ -190,7 +190,7 @@ describe('CORS', () => {
     for (const [origin, allowed] of cases) {
       const res = await s.app.inject({
         method: 'OPTIONS',
-        url: '/wp-json/app/v1/users/permission',
+        url: `${DM}users/permission`,
         headers: {
           origin,
           host: 'site.test',
