@@ -1,5 +1,6 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './connection.js';
 import type { DB } from './schema.js';
 
 type Result = { current: number; ttl: number };
@@ -66,4 +67,82 @@ export function databaseLimitStore(database: Kysely<DB>) {
       return new DatabaseLimitStore(options);
     }
   };
+}
+
+const MINUTE = 60_000;
+
+/** Another process may be counting the same member: on PostgreSQL, one at a time per member. */
+const POSTING_LOCK = 7_162_531;
+
+/**
+ * How many questions and answers a member may post in any minute, counted in the database
+ * (the times of their posts of the last minute), so that N server processes allow what one
+ * allows. The count is read and taken in one transaction, one member at a time; the times
+ * are not the site's data, so nothing kept in memory goes stale.
+ */
+export class PostingLimit {
+  private taken = 0;
+  private readonly forget;
+  private readonly recent;
+  private readonly add;
+
+  constructor(
+    private readonly database: Database,
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    const { prepare, quiet } = database;
+    this.forget = prepare((s) =>
+      quiet
+        .deleteFrom('post_times')
+        .where('member_id', '=', s.value<number>('id'))
+        .where('at', '<=', s.value<number>('before')),
+    );
+    this.recent = prepare((s) =>
+      quiet
+        .selectFrom('post_times')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('oldest')])
+        .where('member_id', '=', s.value<number>('id'))
+        .where('at', '>', s.value<number>('before')),
+    );
+    this.add = prepare((s) =>
+      quiet.insertInto('post_times').values({ member_id: s.value<number>('id'), at: s.value<number>('at') }),
+    );
+  }
+
+  /** Counts a post of the member; answers the seconds to wait when it is one too many. */
+  async take(memberId: number): Promise<number | undefined> {
+    const at = this.now();
+    const values = { id: memberId, at, before: at - MINUTE };
+    const wait = (r: { n: number; oldest: number | null } | undefined) =>
+      r && r.n >= this.perMinute ? Math.max(1, Math.ceil((Number(r.oldest) + MINUTE - at) / 1000)) : undefined;
+    let refused: number | undefined;
+    const { sqlite, quiet } = this.database;
+    if (sqlite) {
+      // one transaction that does not yield, holding the write lock from its start
+      refused = sqlite
+        .transaction(() => {
+          this.forget.with(values).now!();
+          const over = wait(this.recent.with(values).now!()[0]);
+          if (over === undefined) this.add.with(values).now!();
+          return over;
+        })
+        .immediate();
+    } else {
+      refused = await quiet.transaction().execute(async (tx) => {
+        await sql`SELECT pg_advisory_xact_lock(${POSTING_LOCK}, ${memberId})`.execute(tx);
+        await tx.executeQuery(this.forget.with(values).query!);
+        const over = wait((await tx.executeQuery(this.recent.with(values).query!)).rows[0]);
+        if (over === undefined) await tx.executeQuery(this.add.with(values).query!);
+        return over;
+      });
+    }
+    // the times of members who stopped posting
+    if (++this.taken % SWEEP_EVERY === 0)
+      await quiet
+        .deleteFrom('post_times')
+        .where('at', '<=', at - MINUTE)
+        .execute();
+    return refused;
+  }
 }

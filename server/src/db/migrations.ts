@@ -18,6 +18,12 @@ export type Migration = (db: AnyDb, engine: Engine) => Promise<void>;
 /** The channel on which PostgreSQL announces every commit that changes the site's data. */
 export const CHANGES_CHANNEL = 'site_changes';
 
+/**
+ * Set (to 'on') for its transaction by a write that announces the scopes it moves itself:
+ * the tables' triggers then leave their coarser notices unsent.
+ */
+export const NAMED_CHANGES = 'site.named_changes';
+
 /** An integer key the database makes itself (identity on PostgreSQL, the rowid on SQLite). */
 const generatedKey =
   (engine: Engine, sqliteAutoincrement = false) =>
@@ -273,6 +279,30 @@ export const migrations: readonly Migration[] = [
         'devices',
       ]);
     }
+  },
+
+  // 6: the times of each member's questions and answers of the last minute, so that every
+  // server process counts the same ones; on PostgreSQL, a commit that names what it moved
+  // is announced by that alone
+  async (db, engine) => {
+    await db.schema
+      .createTable('post_times')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('post_times_by_member').on('post_times').columns(['member_id', 'at']).execute();
+    if (engine !== 'postgres') return;
+    await sql
+      .raw(
+        `CREATE OR REPLACE FUNCTION site_announce_change() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF coalesce(current_setting('${NAMED_CHANGES}', true), '') <> 'on' THEN
+             PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_NAME);
+           END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
   },
 ];
 
