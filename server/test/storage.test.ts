@@ -16,7 +16,8 @@ import { openRepos, type Repos } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import { noPush } from '../src/push.js';
 import { seedCatalogue } from '../src/demo.js';
-import { ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
+import pg from 'pg';
+import { DM, ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'site-store-'));
 
@@ -286,6 +287,33 @@ describe(`what a running server keeps in memory (${ENGINE})`, () => {
       assert.deepEqual((await repos.members.authState(id))?.memberships, [274]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('PostgreSQL connections that end', { skip: ENGINE !== 'postgres' }, () => {
+  it('a server whose connections the database ends keeps answering, and reads afresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-ended-'));
+    const fresh = await freshDatabase();
+    const app = await buildApp(testConfig(dir, fresh.env), { push: noPush });
+    const admin = new pg.Client({ connectionString: fresh.env.DATABASE_URL });
+    try {
+      await seedCatalogue(app.repos);
+      const before = app.repos.database.changes.everything();
+      const ok = async () => (await app.inject({ method: 'GET', url: `${DM}users/memberships` })).statusCode;
+      assert.equal(await ok(), 200);
+      // as a restart of the database, or an administrator, would: every connection of the server ends
+      await admin.connect();
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await ok(), 200);
+      assert.notEqual(app.repos.database.changes.everything(), before, 'what was kept is read afresh');
+    } finally {
+      await app.close();
+      await fresh.drop();
     }
   });
 });

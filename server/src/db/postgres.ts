@@ -97,6 +97,16 @@ function changeListener(url: string, onNotice: (payload?: string) => void) {
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const pool = postgresPool(url, poolSize);
   const changes = new Changes();
+  // An idle connection the database ended (a restart, an administrator): the pool drops it and
+  // opens another when needed; unheard, the error would end the process.
+  pool.on('error', () => changes.touchEverything());
+  // the pool's end resolves before its connections have closed: close() waits for them
+  let open = 0;
+  let closed: (() => void) | undefined;
+  pool.on('connect', () => open++);
+  pool.on('remove', () => {
+    if (--open === 0) closed?.();
+  });
   const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new TouchOnWrite(changes)] });
   const quiet = db.withoutPlugins();
   // this process's own named notices: it moved their scopes at commit already
@@ -132,7 +142,7 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     async together<B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) {
       try {
         const { rows, names } = await quiet.transaction().execute(async (tx) => {
-          // the tables' own notices stay unsent: this transaction's names what it moved
+          // the tables' own notices stay unsent: this one names what it moved
           await sql`SELECT set_config(${NAMED_CHANGES}, 'on', true)`.execute(tx);
           const out: unknown[][] = [];
           for (const w of writes) out.push((await tx.executeQuery(w.query!)).rows);
@@ -150,7 +160,9 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     },
     async close() {
       await listener.close();
+      const ended = new Promise<void>((resolve) => (closed = resolve));
       await db.destroy();
+      if (open > 0) await Promise.race([ended, new Promise((r) => setTimeout(r, 5000).unref())]);
     },
   };
 }
