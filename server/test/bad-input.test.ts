@@ -524,6 +524,21 @@ describe('the posting limit over time', () => {
       t += 120_000;
       assert.deepEqual(await tries(3), [true, true, true], 'a quiet spell forgets them');
       assert.equal(await new PostingLimit(repos.database, 1, () => t).take(8), undefined, 'each member has their own');
+      // posts spread over the minute leave it one by one
+      const spread: [number, number | undefined][] = [
+        [0, undefined],
+        [20, undefined],
+        [40, undefined],
+        [50, 10],
+        [60, undefined],
+        [70, 10],
+        [80, undefined],
+      ];
+      const start = t;
+      for (const [second, wait] of spread) {
+        t = start + second * 1000;
+        assert.equal(await limit.take(11), wait, `at ${second} s`);
+      }
     } finally {
       await close();
     }

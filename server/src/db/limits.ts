@@ -98,15 +98,24 @@ export class PostingLimit {
         .where('member_id', '=', s.value<number>('id'))
         .where('at', '<=', s.value<number>('before')),
     );
-    this.recent = prepare((s) =>
-      quiet
-        .selectFrom('post_times')
-        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number>('at').as('oldest')])
-        .where('member_id', '=', s.value<number>('id'))
-        .where('at', '>', s.value<number>('before')),
-    );
+    // the first and the last post of the minute (the earlier ones are forgotten first), by the key
+    this.recent = prepare((s) => {
+      const end = (direction: 'asc' | 'desc') =>
+        quiet
+          .selectFrom('post_times')
+          .where('member_id', '=', s.value<number>('id'))
+          .orderBy('seq', direction)
+          .limit(1);
+      return quiet.selectNoFrom([
+        end('asc').select('seq').as('first'),
+        end('asc').select('at').as('oldest'),
+        end('desc').select('seq').as('last'),
+      ]);
+    });
     this.add = prepare((s) =>
-      quiet.insertInto('post_times').values({ member_id: s.value<number>('id'), at: s.value<number>('at') }),
+      quiet
+        .insertInto('post_times')
+        .values({ member_id: s.value<number>('id'), seq: s.value<number>('seq'), at: s.value<number>('at') }),
     );
   }
 
@@ -114,27 +123,32 @@ export class PostingLimit {
   async take(memberId: number): Promise<number | undefined> {
     const at = this.now();
     const values = { id: memberId, at, before: at - MINUTE };
-    const wait = (r: { n: number; oldest: number | null } | undefined) =>
-      r && r.n >= this.perMinute ? Math.max(1, Math.ceil((Number(r.oldest) + MINUTE - at) / 1000)) : undefined;
-    let refused: number | undefined;
+    type Recent = { first: number | null; oldest: number | null; last: number | null };
+    /** The seconds until the oldest post of the minute leaves it, when it holds the most; else the next count. */
+    const judge = (r: Recent | undefined): { wait: number } | { seq: number } => {
+      if (!r || r.last === null || r.first === null) return { seq: 1 };
+      if (Number(r.last) - Number(r.first) + 1 < this.perMinute) return { seq: Number(r.last) + 1 };
+      return { wait: Math.max(1, Math.ceil((Number(r.oldest) + MINUTE - at) / 1000)) };
+    };
+    let verdict: { wait: number } | { seq: number };
     const { sqlite, quiet } = this.database;
     if (sqlite) {
       // one transaction that does not yield, holding the write lock from its start
-      refused = sqlite
+      verdict = sqlite
         .transaction(() => {
           this.forget.with(values).now!();
-          const over = wait(this.recent.with(values).now!()[0]);
-          if (over === undefined) this.add.with(values).now!();
-          return over;
+          const v = judge(this.recent.with(values).now!()[0]);
+          if ('seq' in v) this.add.with({ ...values, seq: v.seq }).now!();
+          return v;
         })
         .immediate();
     } else {
-      refused = await quiet.transaction().execute(async (tx) => {
+      verdict = await quiet.transaction().execute(async (tx) => {
         await sql`SELECT pg_advisory_xact_lock(${POSTING_LOCK}, ${memberId})`.execute(tx);
         await tx.executeQuery(this.forget.with(values).query!);
-        const over = wait((await tx.executeQuery(this.recent.with(values).query!)).rows[0]);
-        if (over === undefined) await tx.executeQuery(this.add.with(values).query!);
-        return over;
+        const v = judge((await tx.executeQuery(this.recent.with(values).query!)).rows[0]);
+        if ('seq' in v) await tx.executeQuery(this.add.with({ ...values, seq: v.seq }).query!);
+        return v;
       });
     }
     // the times of members who stopped posting
@@ -143,6 +157,6 @@ export class PostingLimit {
         .deleteFrom('post_times')
         .where('at', '<=', at - MINUTE)
         .execute();
-    return refused;
+    return 'wait' in verdict ? verdict.wait : undefined;
   }
 }

@@ -288,7 +288,12 @@ export const migrations: readonly Migration[] = [
     await db.schema
       .createTable('post_times')
       .addColumn('member_id', 'integer', (c) => c.notNull())
+      // the member's posts counted so far, this one included: the last minute's number is the
+      // difference of its first and last, read without walking the minute
+      .addColumn('seq', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
       .addColumn('at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('post_times_pk', ['member_id', 'seq'])
+      .$call(withoutRowid(engine))
       .execute();
     await db.schema.createIndex('post_times_by_member').on('post_times').columns(['member_id', 'at']).execute();
     if (engine !== 'postgres') return;

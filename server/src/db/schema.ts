@@ -121,6 +121,8 @@ export interface RequestCountsTable {
 /** A question or answer a member posted, for the limit per minute that every server process counts. */
 export interface PostTimesTable {
   member_id: number;
+  /** The member's posts counted up to this one. */
+  seq: number;
   /** Milliseconds since the epoch. */
   at: number;
 }
