@@ -1,6 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
+import type { Database as SqliteHandle } from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Database } from './connection.js';
+import type { Database, Slots } from './connection.js';
 import type { DB } from './schema.js';
 
 type Result = { current: number; ttl: number };
@@ -71,92 +72,86 @@ export function databaseLimitStore(database: Kysely<DB>) {
 
 const MINUTE = 60_000;
 
-/** Another process may be counting the same member: on PostgreSQL, one at a time per member. */
-const POSTING_LOCK = 7_162_531;
+/** What one count answers: the oldest post of a full minute (to wait for), or none (taken). */
+type Take = (values: { id: number; at: number; before: number; limit: number }) => Promise<number | null>;
 
 /**
- * How many questions and answers a member may post in any minute, counted in the database
- * (the times of their posts of the last minute), so that N server processes allow what one
- * allows. The count is read and taken in one transaction, one member at a time; the times
- * are not the site's data, so nothing kept in memory goes stale.
+ * On SQLite: one transaction that does not yield, holding the write lock from its start, so that
+ * no other process counts between the read and the write.
+ */
+function takeOnSqlite({ sqlite, prepare, quiet }: Database & { sqlite: SqliteHandle }): Take {
+  const forget = prepare((s) =>
+    quiet
+      .deleteFrom('post_times')
+      .where('member_id', '=', s.value<number>('id'))
+      .where('at', '<=', s.value<number>('before')),
+  );
+  // the first and the last post of the minute (the earlier ones are forgotten first), by the key
+  const end = (s: Slots, direction: 'asc' | 'desc') =>
+    quiet.selectFrom('post_times').where('member_id', '=', s.value<number>('id')).orderBy('seq', direction).limit(1);
+  const recent = prepare((s) =>
+    quiet.selectNoFrom([
+      end(s, 'asc').select('seq').as('first'),
+      end(s, 'asc').select('at').as('oldest'),
+      end(s, 'desc').select('seq').as('last'),
+    ]),
+  );
+  const add = prepare((s) =>
+    quiet
+      .insertInto('post_times')
+      .values({ member_id: s.value<number>('id'), seq: s.value<number>('seq'), at: s.value<number>('at') }),
+  );
+  const take = sqlite.transaction((values: Parameters<Take>[0]) => {
+    forget.with(values).now!();
+    const [r] = recent.with(values).now!();
+    if (r && r.last !== null && r.first !== null && r.last - r.first + 1 >= values.limit) return r.oldest;
+    add.with({ ...values, seq: (r?.last ?? 0) + 1 }).now!();
+    return null;
+  });
+  return async (values) => take.immediate(values);
+}
+
+/** On PostgreSQL: the same steps in a function of the database, one member at a time (`site_take_post`). */
+function takeOnPostgres({ quiet }: Database): Take {
+  return async ({ id, at, before, limit }) => {
+    const { rows } = await sql<{
+      oldest: number | null;
+    }>`SELECT site_take_post(${id}, ${at}, ${before}, ${limit}) AS oldest`.execute(quiet);
+    return rows[0].oldest;
+  };
+}
+
+/**
+ * How many questions and answers a member may post in any minute, counted in the database (the
+ * times of their posts of the last minute, each with the member's count so far, so that the
+ * minute's number is the difference of its first and last and no minute is walked), so that N
+ * server processes allow what one allows. The count is read and taken at once, one member at a
+ * time; the times are not the site's data, so nothing kept in memory goes stale.
  */
 export class PostingLimit {
   private taken = 0;
-  private readonly forget;
-  private readonly recent;
-  private readonly add;
+  private readonly count: Take;
 
   constructor(
     private readonly database: Database,
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
   ) {
-    const { prepare, quiet } = database;
-    this.forget = prepare((s) =>
-      quiet
-        .deleteFrom('post_times')
-        .where('member_id', '=', s.value<number>('id'))
-        .where('at', '<=', s.value<number>('before')),
-    );
-    // the first and the last post of the minute (the earlier ones are forgotten first), by the key
-    this.recent = prepare((s) => {
-      const end = (direction: 'asc' | 'desc') =>
-        quiet
-          .selectFrom('post_times')
-          .where('member_id', '=', s.value<number>('id'))
-          .orderBy('seq', direction)
-          .limit(1);
-      return quiet.selectNoFrom([
-        end('asc').select('seq').as('first'),
-        end('asc').select('at').as('oldest'),
-        end('desc').select('seq').as('last'),
-      ]);
-    });
-    this.add = prepare((s) =>
-      quiet
-        .insertInto('post_times')
-        .values({ member_id: s.value<number>('id'), seq: s.value<number>('seq'), at: s.value<number>('at') }),
-    );
+    const { sqlite } = database;
+    this.count = sqlite ? takeOnSqlite({ ...database, sqlite }) : takeOnPostgres(database);
   }
 
   /** Counts a post of the member; answers the seconds to wait when it is one too many. */
   async take(memberId: number): Promise<number | undefined> {
     const at = this.now();
-    const values = { id: memberId, at, before: at - MINUTE };
-    type Recent = { first: number | null; oldest: number | null; last: number | null };
-    /** The seconds until the oldest post of the minute leaves it, when it holds the most; else the next count. */
-    const judge = (r: Recent | undefined): { wait: number } | { seq: number } => {
-      if (!r || r.last === null || r.first === null) return { seq: 1 };
-      if (Number(r.last) - Number(r.first) + 1 < this.perMinute) return { seq: Number(r.last) + 1 };
-      return { wait: Math.max(1, Math.ceil((Number(r.oldest) + MINUTE - at) / 1000)) };
-    };
-    let verdict: { wait: number } | { seq: number };
-    const { sqlite, quiet } = this.database;
-    if (sqlite) {
-      // one transaction that does not yield, holding the write lock from its start
-      verdict = sqlite
-        .transaction(() => {
-          this.forget.with(values).now!();
-          const v = judge(this.recent.with(values).now!()[0]);
-          if ('seq' in v) this.add.with({ ...values, seq: v.seq }).now!();
-          return v;
-        })
-        .immediate();
-    } else {
-      verdict = await quiet.transaction().execute(async (tx) => {
-        await sql`SELECT pg_advisory_xact_lock(${POSTING_LOCK}, ${memberId})`.execute(tx);
-        await tx.executeQuery(this.forget.with(values).query!);
-        const v = judge((await tx.executeQuery(this.recent.with(values).query!)).rows[0]);
-        if ('seq' in v) await tx.executeQuery(this.add.with({ ...values, seq: v.seq }).query!);
-        return v;
-      });
-    }
+    const oldest = await this.count({ id: memberId, at, before: at - MINUTE, limit: this.perMinute });
     // the times of members who stopped posting
-    if (++this.taken % SWEEP_EVERY === 0)
-      await quiet
+    if (++this.taken % SWEEP_EVERY === 0) {
+      await this.database.quiet
         .deleteFrom('post_times')
         .where('at', '<=', at - MINUTE)
         .execute();
-    return 'wait' in verdict ? verdict.wait : undefined;
+    }
+    return oldest === null ? undefined : Math.max(1, Math.ceil((Number(oldest) + MINUTE - at) / 1000));
   }
 }
