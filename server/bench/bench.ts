@@ -94,8 +94,55 @@ async function load(
         }
       : { workers: LOAD_THREADS }),
   });
-  const errors = r.errors + r.timeouts + r.non2xx;
-  return { setup, name, rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors };
+  return figures(setup, name, r);
+}
+
+/** Questions posted to a topic, as the thread screen sends them. */
+function posting(url: string, token: string, topic: Topic) {
+  return {
+    url,
+    method: 'POST' as const,
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      qContent: 'Under load?',
+      topic: topic.term_id,
+      qCat: topic.category_id,
+      per: topic.membership,
+    }),
+  };
+}
+
+const figures = (setup: string, name: string, r: autocannon.Result): Figures => ({
+  setup,
+  name,
+  rps: r.requests.average,
+  p50: r.latency.p50,
+  p99: r.latency.p99,
+  errors: r.errors + r.timeouts + r.non2xx,
+});
+
+/** Readers and writers at once: the reads, and the writes they run beside. */
+async function mixed(
+  setup: string,
+  name: string,
+  readUrl: string,
+  token: string,
+  write: ReturnType<typeof posting>,
+): Promise<{ reads: Figures; writes: Figures }> {
+  const [reads, writes] = await Promise.all([
+    autocannon({
+      url: readUrl,
+      connections: 90,
+      duration: DURATION,
+      headers: { authorization: `Bearer ${token}` },
+      workers: LOAD_THREADS - 1,
+    }),
+    autocannon({ ...write, connections: 10, duration: DURATION }),
+  ]);
+  return {
+    reads: figures(setup, `${name}: reads (90 connections)`, reads),
+    writes: figures(setup, `${name}: question posts (10)`, writes),
+  };
 }
 
 /** A multipart upload streamed from disk, so the benchmark itself stays small. */
@@ -155,8 +202,22 @@ async function postgres(): Promise<{ url: string; stop(): Promise<void> } | { sk
   return { url: cluster.url, stop: async () => cluster.stop() };
 }
 
-/** The demo data and the bulk topics in a database; the newest bulk topic's slug. */
-async function seed(settings: { dataDir: string; url?: string }): Promise<string> {
+interface Topic {
+  term_id: number;
+  category_id: number;
+  membership: number;
+}
+
+interface Seeded {
+  /** The newest bulk topic's slug. */
+  thread: string;
+  /** A topic of another level than the bulk topics, and one of theirs. */
+  otherLevel: Topic;
+  sameLevel: Topic;
+}
+
+/** The demo data and the bulk topics in a database. */
+async function seed(settings: { dataDir: string; url?: string }): Promise<Seeded> {
   const t0 = Date.now();
   const repos = await openRepos(settings);
   try {
@@ -171,8 +232,13 @@ async function seed(settings: { dataDir: string; url?: string }): Promise<string
       .orderBy('term_id', 'desc')
       .limit(1)
       .executeTakeFirstOrThrow();
+    const topic = async (slug: string) => (await repos.topics.bySlug(slug))!;
     console.log(`  ${settings.url ? 'PostgreSQL' : 'SQLite'} seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    return newest.slug;
+    return {
+      thread: newest.slug,
+      otherLevel: await topic('deepening-the-daily-routine'),
+      sameLevel: await topic('counting-breaths'),
+    };
   } finally {
     await repos.database.close();
   }
@@ -188,21 +254,27 @@ async function main() {
     const pgDir = join(dir, 'postgres');
     mkdirSync(sqliteDir);
     mkdirSync(pgDir);
-    const sqliteThread = await seed({ dataDir: sqliteDir });
-    let pgThread = '';
+    const onSqlite = await seed({ dataDir: sqliteDir });
+    let onPostgres: Seeded | undefined;
     if ('skipped' in database) console.log(`  PostgreSQL skipped: ${database.skipped}`);
-    else pgThread = await seed({ dataDir: pgDir, url: database.url });
+    else onPostgres = await seed({ dataDir: pgDir, url: database.url });
 
-    const base = { PORT: '0', LOG: '0', LOGIN_RATE_LIMIT: '1000000', JWT_SECRET: 'b'.repeat(48) };
-    const setups: { name: string; env: Record<string, string>; thread: string }[] = [
-      { name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, thread: sqliteThread },
+    const base = {
+      PORT: '0',
+      LOG: '0',
+      LOGIN_RATE_LIMIT: '1000000',
+      POST_RATE_LIMIT: '10000000',
+      JWT_SECRET: 'b'.repeat(48),
+    };
+    const setups: { name: string; env: Record<string, string>; seeded: Seeded }[] = [
+      { name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, seeded: onSqlite },
     ];
-    if (!('skipped' in database)) {
+    if (!('skipped' in database) && onPostgres) {
       for (const n of [1, 2, 4]) {
         setups.push({
           name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
           env: { ...base, DATA_DIR: pgDir, DATABASE_URL: database.url, WORKERS: String(n) },
-          thread: pgThread,
+          seeded: onPostgres,
         });
       }
     }
@@ -229,6 +301,9 @@ async function main() {
     };
 
     const results: Figures[] = [];
+    const mixedResults: { reads: Figures; writes: Figures; readsAlone: number }[] = [];
+    const rps = (setup: string, kind: string) =>
+      results.find((r) => r.setup === setup && r.name.startsWith(kind))?.rps ?? 0;
     // every setup's reads first, then its writes: the posts move their topics to the first page
     for (const setup of setups) {
       await withSite(setup, async (api, member) => {
@@ -248,11 +323,16 @@ async function main() {
           results.push(await load('baseline', 'bare node:http, same bytes', bare.url));
           bare.child.kill();
         }
+        const search = `${api}topicSearch/stretch%20balance`;
         results.push(await load(setup.name, 'topics page (entry-level/1)', pageUrl, { token: member }));
-        results.push(await load(setup.name, 'thread (topic/:slug)', `${api}topic/${setup.thread}`, { token: member }));
         results.push(
-          await load(setup.name, 'search (stretch balance)', `${api}topicSearch/stretch%20balance`, { token: member }),
+          await load(setup.name, 'topics page 5000 (deep)', `${api}topics/entry-level/5000`, { token: member }),
         );
+        results.push(
+          await load(setup.name, 'thread (topic/:slug)', `${api}topic/${setup.seeded.thread}`, { token: member }),
+        );
+        results.push(await load(setup.name, 'search (stretch balance)', search, { token: member }));
+        results.push(await load(setup.name, 'search, 1 connection', search, { token: member, connections: 1 }));
       });
     }
     for (const setup of setups) {
@@ -273,6 +353,18 @@ async function main() {
               }).toString(),
           }),
         );
+        // readers of the entry level's first page beside writers in another level, then in the same one
+        const questions = `${api}questions`;
+        const pageUrl = `${api}topics/entry-level/1`;
+        for (const [name, topic] of [
+          ['mixed, posts in another level', setup.seeded.otherLevel],
+          ['mixed, posts in the same level', setup.seeded.sameLevel],
+        ] as const) {
+          mixedResults.push({
+            readsAlone: rps(setup.name, 'topics page (entry-level/1)'),
+            ...(await mixed(setup.name, name, pageUrl, member, posting(questions, member, topic))),
+          });
+        }
       });
     }
 
@@ -284,9 +376,7 @@ async function main() {
         `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
       );
     }
-    const rps = (setup: string, kind: string) =>
-      results.find((r) => r.setup === setup && r.name.startsWith(kind))?.rps ?? 0;
-    const reads = (setup: string) => ['topics page', 'thread', 'search'].reduce((sum, k) => sum + rps(setup, k), 0);
+    const reads = (setup: string) => ['topics page (', 'thread', 'search ('].reduce((sum, k) => sum + rps(setup, k), 0);
     if (!('skipped' in database)) {
       const one = 'PostgreSQL, 1 process';
       console.log(
@@ -298,6 +388,18 @@ async function main() {
           .map((s) => Math.round(rps(s, 'question post')))
           .join(' → ')} req/s for 1 → 2 → 4 processes`,
       );
+    }
+
+    console.log('\nReads and writes at once, each beside the same topics page (entry-level/1) read alone');
+    console.log('\n| setup | load | req/s | p50 ms | p99 ms | reads vs reads alone | errors |');
+    console.log('|---|---|---:|---:|---:|---:|---:|');
+    for (const m of mixedResults) {
+      for (const [r, ratio] of [
+        [m.reads, `${((m.reads.rps / m.readsAlone) * 100).toFixed(0)} % of ${Math.round(m.readsAlone)}`],
+        [m.writes, ''],
+      ] as const) {
+        console.log(`| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${ratio} | ${r.errors} |`);
+      }
     }
 
     // A 200 MB video upload, streamed: the server's memory must stay flat.

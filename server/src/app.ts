@@ -7,12 +7,15 @@ import fastifyStatic from '@fastify/static';
 import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
 import { createContext } from './context.js';
+import { acceptedEncoding, compress, COMPRESS_FROM } from './encoding.js';
 import { openRepos, type Repos } from './db/index.js';
 import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { multipartParts, removeStaleUploads } from './media.js';
+import { Origins } from './origin.js';
 import { UPLOADS_PATH } from './records.js';
+import type { ReplyCache } from './reply-cache.js';
 import { DM, REST } from './paths.js';
 import { levelRoutes } from './routes/levels.js';
 import { noticeMediaRoutes } from './routes/notice-media.js';
@@ -33,6 +36,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     repos: Repos;
+    replies: ReplyCache;
   }
 }
 
@@ -88,8 +92,20 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
     ajv: { customOptions: { allowUnionTypes: true } },
-    trustProxy: false,
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
+    // a connection silent this long is closed; a request must arrive whole within its time
+    connectionTimeout: config.connectionTimeoutSeconds * 1000,
+    requestTimeout: config.requestTimeoutSeconds * 1000,
+    http: {
+      headersTimeout: Math.min(60_000, config.requestTimeoutSeconds * 1000),
+      // how often Node looks for requests over their time
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (config.requestTimeoutSeconds * 1000) / 4)),
+    },
   });
+  app.server.maxConnections = config.maxConnections;
   const repos = await openRepos(config.database);
   app.decorate('repos', repos);
   app.addHook('onClose', async () => repos.database.close());
@@ -109,13 +125,24 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const sweeper = setInterval(() => void sweep(), 3600_000).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
   const push = options.push ?? fcmSender(config.push);
-  const ctx = createContext(config, repos, tokens(config.jwtSecret, config.tokenTtlSeconds), push, uploadsDir, app.log);
+  const origins = new Origins(config);
+  const ctx = createContext(
+    config,
+    repos,
+    tokens(config.jwtSecret, config.tokenTtlSeconds),
+    push,
+    uploadsDir,
+    app.log,
+    origins,
+  );
+  app.decorate('replies', ctx.replies);
 
   // the app's own origins, and the server's own: its public address and the
   // addresses it listens on (learnt once listening, as the port may be chosen then)
   const ownOrigins = new Set<string>(config.publicUrl ? [config.publicUrl] : []);
   for (const host of ['localhost', '127.0.0.1', config.host]) ownOrigins.add(`http://${host}:${config.port}`);
   app.addHook('onListen', async () => {
+    origins.learn(app.addresses().filter((a) => typeof a !== 'string'));
     for (const a of app.addresses()) {
       if (typeof a === 'string') continue;
       const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
@@ -149,8 +176,26 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     req.body = body;
   });
 
+  // JSON replies made per request are compressed too; kept replies arrive compressed already
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (typeof payload !== 'string' || payload.length < COMPRESS_FROM || reply.hasHeader('content-encoding')) {
+      return payload;
+    }
+    if (!String(reply.getHeader('content-type') ?? '').startsWith('application/json')) return payload;
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (!encoding) return payload;
+    reply.header('content-encoding', encoding).removeHeader('content-length');
+    return compress(Buffer.from(payload), encoding);
+  });
+
   app.setErrorHandler((err: FastifyError, req, reply) => {
-    if (err instanceof HttpError) return reply.code(err.status).send(wpError(err.status, err.code, err.message));
+    if (err instanceof HttpError) {
+      return reply
+        .code(err.status)
+        .headers(err.headers)
+        .send(wpError(err.status, err.code, err.message));
+    }
     const status = err.statusCode ?? 500;
     if (status === 429) {
       // only the login is rate-limited: answer in the token plugin's shape, which the login screen reads
@@ -205,6 +250,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.all(`${REST}*`, async (_req, reply) =>
     reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
   );
-  registerWeb(app, config.webDir);
+  registerWeb(app, config.webDir, config.publicUrl);
   return app;
 }

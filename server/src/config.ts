@@ -12,6 +12,7 @@ import {
   rmSync,
   writeSync,
 } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseSettings } from './db/connection.js';
@@ -46,6 +47,20 @@ export interface Config {
   push: PushConfig;
   /** Fastify's own request log; off in tests. */
   logger: boolean;
+  /** Seconds a connection may stay silent. */
+  connectionTimeoutSeconds: number;
+  /** Seconds a request may take to arrive whole, body included. */
+  requestTimeoutSeconds: number;
+  /** Connections open at once; more are refused. */
+  maxConnections: number;
+  /** Which proxies' forwarded-address headers are believed (Fastify's trustProxy). */
+  trustProxy: false | number | string[];
+  /** Hosts (with their port) addresses in replies may start with, besides the listening ones. */
+  allowedHosts: string[];
+  /** The most bytes of kept replies. */
+  replyCacheBytes: number;
+  /** Questions and answers a member may post per minute. */
+  postRateLimit: number;
 }
 
 export class ConfigError extends Error {}
@@ -96,6 +111,52 @@ function databaseUrl(raw: string | undefined): string | undefined {
   if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
     throw new ConfigError(`DATABASE_URL must be a postgres:// address, got one starting with ${url.protocol}`);
   return raw.trim();
+}
+
+/**
+ * TRUST_PROXY: the number of proxies in front of the server, or the addresses (and ranges) of
+ * the proxies whose X-Forwarded-For is believed. Unset, a client's own address counts.
+ */
+function trustProxy(raw: string | undefined): false | number | string[] {
+  const v = raw?.trim() ?? '';
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  const list = v.split(',').map((a) => a.trim());
+  for (const a of list) {
+    const [address, bits, ...rest] = a.split('/');
+    const family = isIP(address);
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!family || !okBits || rest.length) {
+      throw new ConfigError(`TRUST_PROXY must be a number of proxies or a list of addresses, got "${raw}"`);
+    }
+  }
+  return list;
+}
+
+/** ALLOWED_HOSTS: host names, each with its port unless it is 80 ("site.example, 192.168.1.5:8100"). */
+function hosts(raw: string | undefined): string[] {
+  const list = (raw ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter(Boolean);
+  for (const h of list) {
+    if (!/^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(:\d{1,5})?$/.test(h)) {
+      throw new ConfigError(`ALLOWED_HOSTS must list host names with their port, got "${h}"`);
+    }
+  }
+  return list;
+}
+
+/** A failure at start that says the data folder cannot be written or is full, as one line; else undefined. */
+export function dataFolderProblem(e: unknown, dataDir: string): string | undefined {
+  const code = String((e as { code?: unknown } | undefined)?.code ?? '');
+  if (['ENOSPC', 'EDQUOT', 'SQLITE_FULL'].includes(code)) {
+    return `Data folder: ${dataDir} is full (${code}); free some space and start again.`;
+  }
+  if (['EACCES', 'EPERM', 'EROFS'].includes(code) || /^SQLITE_(READONLY|CANTOPEN|PERM)/.test(code)) {
+    return `Data folder: ${dataDir} cannot be written (${code}): is it read-only, or another user's?`;
+  }
+  return undefined;
 }
 
 /**
@@ -191,5 +252,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
       endpoint: (env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     },
     logger: env.LOG !== '0',
+    connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT', 60, 1, 86_400),
+    requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),
+    maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    allowedHosts: hosts(env.ALLOWED_HOSTS),
+    replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),
+    postRateLimit: int(env, 'POST_RATE_LIMIT', 30, 1, 10_000_000),
   };
 }

@@ -1,9 +1,13 @@
-import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest, RawServerDefault } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import { bearer, judgeToken, refusal, type Principal, type Tokens } from './auth.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/index.js';
+import { PostingLimit } from './db/limits.js';
 import type { PushMessage, PushSender } from './push.js';
-import { ReplyCache } from './reply-cache.js';
+import { acceptedEncoding } from './encoding.js';
+import { HttpError } from './errors.js';
+import type { Origins } from './origin.js';
+import { ReplyCache, type KeptReply } from './reply-cache.js';
 import type { SchemaTypes } from './schemas.js';
 
 /** What every route file is given. */
@@ -16,8 +20,12 @@ export interface Context {
   log: FastifyBaseLogger;
   /** Topics pages, threads and searches, kept as bytes until a write changes them. */
   replies: ReplyCache;
-  /** The origin addresses in replies start with: PUBLIC_URL, or the request's own. */
+  /** Sends a kept reply in the encoding the client takes. */
+  sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): Promise<FastifyReply>;
+  /** The origin addresses in replies start with: PUBLIC_URL, or one of this server's hosts. */
   origin(req: FastifyRequest): string;
+  /** Counts a question or answer of the member (in every process); a 429 when it is one too many this minute. */
+  posting(memberId: number): Promise<void>;
   /** The signed-in member, or a 401 refusal. */
   member(req: FastifyRequest): Promise<Principal>;
   /** Sends a push in the background; a failure is logged, never the request's. */
@@ -34,7 +42,10 @@ export function createContext(
   push: PushSender,
   uploadsDir: string,
   log: FastifyBaseLogger,
+  origins: Origins,
 ): Context {
+  const replies = new ReplyCache(repos.database.changes, { maxBytes: config.replyCacheBytes });
+  const limit = new PostingLimit(repos.database, config.postRateLimit);
   return {
     config,
     repos,
@@ -42,9 +53,22 @@ export function createContext(
     push,
     uploadsDir,
     log,
-    replies: new ReplyCache(() => repos.database.stamp()),
-    origin(req) {
-      return config.publicUrl ?? `${req.protocol}://${req.host}`;
+    replies,
+    async sendKept(req, reply, kept) {
+      const { body, encoding } = await replies.encoded(kept, acceptedEncoding(req.headers['accept-encoding']));
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.type('application/json; charset=utf-8').header('vary', 'Accept-Encoding').send(body);
+    },
+    origin: (req) => origins.of(req),
+    async posting(memberId) {
+      const wait = await limit.take(memberId);
+      if (wait === undefined) return;
+      throw new HttpError(
+        429,
+        'rest_too_many_posts',
+        `Too many questions and answers in a minute; wait ${wait} seconds and try again.`,
+        { 'retry-after': String(wait) },
+      );
     },
     async member(req) {
       const verdict = await judgeToken(bearer(req), tokens, (id) => repos.members.authState(id));

@@ -1,7 +1,8 @@
 import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
 import { buildApp } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { resolve } from 'node:path';
+import { ConfigError, dataFolderProblem, loadConfig, type Config } from './config.js';
 import { openRepos, type Repos } from './db/index.js';
 import { describeAccounts, seedCatalogue, seedDemo } from './demo.js';
 
@@ -97,7 +98,8 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       announce(address, config, 1);
     }
   } catch (e) {
-    console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : e);
+    const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
+    console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : (dataFolderProblem(e, dataDir) ?? e));
     process.exit(1);
   }
 }

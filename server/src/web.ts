@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptedEncoding } from './encoding.js';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -42,6 +43,54 @@ const COMPRESSIBLE = new Set([
 /** Build outputs carry a content hash in their names (main-3FQ2XKCD.js, chunk-AB12CD34.js). */
 export const isHashed = (file: string) => /[.-][A-Za-z0-9]{8,}\.[a-z0-9]+$/.test(file.split('/').pop() ?? '');
 
+/** Pages of the server's own that hold no script: nothing runs, nothing frames them. */
+export const STATIC_PAGE_POLICY =
+  "default-src 'none'; script-src 'none'; style-src 'unsafe-inline'; img-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+
+/** Attribute values as the browser reads them (the hash is of the decoded text). */
+const decodeAttribute = (value: string) =>
+  value.replace(/&(#\d+|#x[0-9a-f]+|amp|quot|apos|lt|gt);/gi, (_, e: string) => {
+    const named: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+    if (e[0] !== '#') return named[e.toLowerCase()];
+    return String.fromCodePoint(e[1] === 'x' || e[1] === 'X' ? parseInt(e.slice(2), 16) : Number(e.slice(1)));
+  });
+
+/**
+ * The Content-Security-Policy of the app's page: scripts from this server only, plus the page's
+ * own inline scripts and event handlers (the build's style loader) by their hashes, read from the
+ * page itself so that any build passes; styles inline as Ionic sets them; no framing.
+ */
+export function appPolicy(html: string, publicUrl?: string): string {
+  const inline = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)]
+    .filter((m) => !/\ssrc\s*=/i.test(` ${m[1]}`))
+    .map((m) => sha256(m[2]));
+  const handlers = [...html.matchAll(/<[a-z][^>]*>/gi)].flatMap((tag) =>
+    [...tag[0].matchAll(/\son[a-z]+\s*=\s*(?:"([^"]*)"|'([^']*)')/gi)].map((m) =>
+      sha256(decodeAttribute(m[1] ?? m[2])),
+    ),
+  );
+  const script = ["'self'", ...new Set(inline), ...(handlers.length ? ["'unsafe-hashes'", ...new Set(handlers)] : [])];
+  const own = publicUrl ? ` ${publicUrl}` : '';
+  return [
+    "default-src 'self'",
+    `script-src ${script.join(' ')}`,
+    "style-src 'self' 'unsafe-inline'",
+    // avatars come from the avatar service, and server texts may show pictures from anywhere
+    `img-src 'self' data: blob: https:${own}`,
+    `media-src 'self' blob: https:${own}`,
+    "font-src 'self' data:",
+    `connect-src 'self'${own}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 interface Entry {
   mtimeMs: number;
   size: number;
@@ -50,6 +99,8 @@ interface Entry {
   raw: Buffer;
   br?: Buffer;
   gz?: Buffer;
+  /** Pages only. */
+  policy?: string;
 }
 
 export const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Not built</title></head>
@@ -62,7 +113,7 @@ export const notBuiltPage = `<!doctype html><html lang="en"><head><meta charset=
  * hashed files are cached for a year, everything else revalidates, and paths
  * without a dot get index.html so the app's routes load.
  */
-export function registerWeb(app: FastifyInstance, webDir: string): void {
+export function registerWeb(app: FastifyInstance, webDir: string, publicUrl?: string): void {
   const cache = new Map<string, Entry>();
 
   function load(abs: string): Entry | undefined {
@@ -83,6 +134,7 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
       type: TYPES[ext] ?? 'application/octet-stream',
       etag: `"${createHash('sha1').update(raw).digest('base64url').slice(0, 20)}"`,
       raw,
+      policy: ext === '.html' ? appPolicy(raw.toString('utf8'), publicUrl) : undefined,
     };
     if (COMPRESSIBLE.has(ext) && raw.length > 512) {
       entry.br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } });
@@ -97,11 +149,12 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
     reply.header('cache-control', cacheControl).header('etag', entry.etag);
     reply.header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     reply.header('x-content-type-options', 'nosniff');
+    if (entry.policy) reply.header('content-security-policy', entry.policy).header('x-frame-options', 'DENY');
     if (req.headers['if-none-match'] === entry.etag) return reply.code(304).send();
     reply.type(entry.type);
-    const accepts = String(req.headers['accept-encoding'] ?? '');
-    if (entry.br && /\bbr\b/.test(accepts)) return reply.header('content-encoding', 'br').send(entry.br);
-    if (entry.gz && /\bgzip\b/.test(accepts)) return reply.header('content-encoding', 'gzip').send(entry.gz);
+    const encoding = acceptedEncoding(req.headers['accept-encoding']);
+    if (entry.br && encoding === 'br') return reply.header('content-encoding', 'br').send(entry.br);
+    if (entry.gz && encoding) return reply.header('content-encoding', 'gzip').send(entry.gz);
     return reply.send(entry.raw);
   }
 
@@ -111,7 +164,12 @@ export function registerWeb(app: FastifyInstance, webDir: string): void {
     const index = join(root, 'index.html');
     if (!existsSync(index)) {
       if (path === '/' || !path.includes('.'))
-        return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(notBuiltPage);
+        return reply
+          .type('text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .header('content-security-policy', STATIC_PAGE_POLICY)
+          .header('x-frame-options', 'DENY')
+          .send(notBuiltPage);
       return reply.code(404).type('text/plain').send('Not found');
     }
     const abs = normalize(join(root, path));

@@ -4,10 +4,12 @@ import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSyn
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { InjectOptions } from 'fastify';
-import { bearer, countRows, DM, json, JWT, multipart, site, type TestSite } from './helpers.js';
+import { bearer, countRows, DM, freshRepos, json, JWT, multipart, site, testConfig, type TestSite } from './helpers.js';
 import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
+import { openRepos } from '../src/db/index.js';
 import { noPush } from '../src/push.js';
+import { PostingLimit } from '../src/db/limits.js';
 
 // Small limits, so that "over the limit" needs no big files.
 let s: TestSite;
@@ -398,6 +400,84 @@ describe('malformed multipart bodies', () => {
   });
 });
 
+describe('posting is limited per member', () => {
+  it('questions and answers past the limit of a minute get 429 in WordPress shape; other members still post', async () => {
+    const limited = await site({ POST_RATE_LIMIT: '3' });
+    try {
+      const topic = (await limited.app.repos.topics.bySlug('counting-breaths'))!;
+      const question = (who: 'member' | 'staff') =>
+        limited.app.inject({
+          ...form(`${DM}questions`, { qContent: 'Again?', topic: String(topic.term_id), qCat: '750', per: '53' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token[who]) },
+        });
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await question('member')).statusCode);
+      const refused = await question('member');
+      statuses.push(refused.statusCode);
+      assert.deepEqual(statuses, [200, 200, 200, 429]);
+      const body = json<{ code: string; data: { status: number } }>(refused);
+      assert.deepEqual([body.code, body.data.status], ['rest_too_many_posts', 429]);
+      assert.ok(Number(refused.headers['retry-after']) > 0);
+      const questionId = await limited.app.repos.topics.addQuestion({
+        topicId: topic.term_id,
+        authorId: limited.id.member,
+        title: 't',
+        content: 'q',
+        anonymous: false,
+        staff: false,
+      });
+      const answer = await limited.app.inject({
+        ...form(`${DM}answers`, { questionId: String(questionId), aContent: 'a', topic: String(topic.term_id) }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.member) },
+      });
+      assert.equal(answer.statusCode, 429, 'answers count with questions');
+      assert.equal((await question('staff')).statusCode, 200, 'another member');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  it('the login limit counts the clients the trusted proxy names, and only a trusted proxy is believed', async () => {
+    const proxied = await site({ LOGIN_RATE_LIMIT: '2', TRUST_PROXY: '127.0.0.1' });
+    try {
+      const login = (from: string, forwardedFor: string) =>
+        proxied.app.inject({
+          ...form(JWT, { username: 'member@example.com', password: 'wrong' }),
+          remoteAddress: from,
+          headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': forwardedFor },
+        });
+      const statuses = async (from: string, clients: string[]) => {
+        const out: number[] = [];
+        for (const c of clients) out.push((await login(from, c)).statusCode);
+        return out;
+      };
+      assert.deepEqual(await statuses('127.0.0.1', ['203.0.113.5', '203.0.113.5', '203.0.113.5']), [401, 401, 429]);
+      assert.deepEqual(await statuses('127.0.0.1', ['203.0.113.6']), [401], 'another client behind the proxy');
+      // a client that is not the proxy cannot pass for others
+      assert.deepEqual(await statuses('10.0.0.9', ['203.0.113.7', '203.0.113.8', '203.0.113.9']), [401, 401, 429]);
+    } finally {
+      await proxied.close();
+    }
+  });
+
+  it('TRUST_PROXY takes a number of hops or a list of addresses', () => {
+    const cases: [string, unknown][] = [
+      ['', false],
+      ['false', false],
+      ['1', 1],
+      ['127.0.0.1', ['127.0.0.1']],
+      ['10.0.0.0/8, ::1', ['10.0.0.0/8', '::1']],
+    ];
+    for (const [value, trust] of cases)
+      assert.deepEqual(testConfig(s.dir, { TRUST_PROXY: value }).trustProxy, trust, value);
+    for (const bad of ['everyone', '10.0.0.0/99', '1.2.3']) {
+      assert.throws(() => testConfig(s.dir, { TRUST_PROXY: bad }), /TRUST_PROXY/, bad);
+    }
+  });
+});
+
 describe('the login is rate-limited per address', () => {
   it('answers 429 in the token shape past the limit, and other requests still go through', async () => {
     const limited = await site({ LOGIN_RATE_LIMIT: '3' });
@@ -418,6 +498,64 @@ describe('the login is rate-limited per address', () => {
       assert.equal(fromElsewhere.statusCode, 200);
     } finally {
       await limited.close();
+    }
+  });
+});
+
+describe('the posting limit over time', () => {
+  it('lets a member post again as the minute slides on, and never more than the limit in any minute', async () => {
+    const { repos, close } = await freshRepos();
+    try {
+      let t = 60_000 * 1000;
+      const limit = new PostingLimit(repos.database, 3, () => t);
+      const tries = async (n: number) => {
+        const out: boolean[] = [];
+        for (let i = 0; i < n; i++) out.push((await limit.take(7)) === undefined);
+        return out;
+      };
+      assert.deepEqual(await tries(4), [true, true, true, false]);
+      t += 30_000;
+      assert.deepEqual(await tries(1), [false], 'half a minute on, the three still count');
+      t += 29_000;
+      assert.deepEqual(await tries(1), [false], 'a second before the first of them is a minute old');
+      t += 1_000;
+      assert.deepEqual(await tries(4), [true, true, true, false], 'a minute after them');
+      assert.equal(await limit.take(7), 60, 'the wait until the oldest of the minute leaves');
+      t += 120_000;
+      assert.deepEqual(await tries(3), [true, true, true], 'a quiet spell forgets them');
+      assert.equal(await new PostingLimit(repos.database, 1, () => t).take(8), undefined, 'each member has their own');
+      // posts spread over the minute leave it one by one
+      const spread: [number, number | undefined][] = [
+        [0, undefined],
+        [20, undefined],
+        [40, undefined],
+        [50, 10],
+        [60, undefined],
+        [70, 10],
+        [80, undefined],
+      ];
+      const start = t;
+      for (const [second, wait] of spread) {
+        t = start + second * 1000;
+        assert.equal(await limit.take(11), wait, `at ${second} s`);
+      }
+    } finally {
+      await close();
+    }
+  });
+
+  it('counts the posts of one member taken at once, and by two server processes, as one count', async () => {
+    const { repos, env, dir, close } = await freshRepos();
+    const other = await openRepos(testConfig(dir, env).database);
+    try {
+      const t = 60_000 * 1000;
+      const here = new PostingLimit(repos.database, 5, () => t);
+      const there = new PostingLimit(other.database, 5, () => t);
+      const taken = await Promise.all(Array.from({ length: 12 }, (_, i) => (i % 2 ? here : there).take(9)));
+      assert.equal(taken.filter((w) => w === undefined).length, 5);
+    } finally {
+      await other.database.close();
+      await close();
     }
   });
 });

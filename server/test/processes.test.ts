@@ -31,12 +31,19 @@ describe(`two server processes on one database (${ENGINE})`, () => {
   let a: ServerProcess;
   let b: ServerProcess;
   const LIMIT = 6;
+  const POSTS = 4;
   const token: Record<string, string> = {};
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'site-two-'));
     db = await freshDatabase();
-    const env = { ...db.env, DATA_DIR: dir, DEMO: '1', LOGIN_RATE_LIMIT: String(LIMIT) };
+    const env = {
+      ...db.env,
+      DATA_DIR: dir,
+      DEMO: '1',
+      LOGIN_RATE_LIMIT: String(LIMIT),
+      POST_RATE_LIMIT: String(POSTS),
+    };
     // the first seeds the demo data; the second finds it there
     a = await startServer(env);
     b = await startServer(env);
@@ -101,6 +108,20 @@ describe(`two server processes on one database (${ENGINE})`, () => {
       statuses.push(r.status);
     }
     assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+  });
+
+  it('the posting limit counts the questions posted through both', async () => {
+    const [topic] = (await call<Thread[]>(`${a.url}${DM}topics/entry-level/1`, { token: token.admin })).body;
+    const statuses: number[] = [];
+    for (let i = 0; i < POSTS + 2; i++) {
+      const server = i % 2 ? a : b;
+      const r = await call(`${server.url}${DM}questions`, {
+        token: token.admin,
+        form: { qContent: `Asked ${i}`, qCat: 750, per: 53, topic: topic.topic.term_id },
+      });
+      statuses.push(r.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
   });
 });
 

@@ -2,6 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { Writable } from 'node:stream';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { bearer, DM, json, JWT, multipart, PASSWORD, site, WP, type TestSite } from './helpers.js';
 import { FIXTURES, LEVELS } from '../src/demo.js';
 import type { TopicThread } from '../src/records.js';
@@ -219,6 +220,26 @@ describe('topics', () => {
     assert.equal(first.posts[first.posts.length - 1].post_content, 'Still relevant?');
   });
 
+  it("a page carries of each topic's thread only its last question, as the list's preview", async () => {
+    const topic = (await s.app.repos.topics.bySlug('keeping-a-practice-journal'))!;
+    for (const text of ['First of three', 'Second of three', 'Third of three']) {
+      const res = await post(`${DM}questions`, s.token.member, {
+        qContent: text,
+        topic: topic.term_id,
+        qCat: 750,
+        per: 53,
+      });
+      assert.equal(res.statusCode, 200, res.body);
+    }
+    const thread = json<TopicThread>(await get(`${DM}topic/${topic.slug}`, s.token.member));
+    assert.ok(thread.posts.length >= 3);
+    const page = json<TopicThread[]>(await get(`${DM}topics/entry-level/1`, s.token.member));
+    const entry = page.find((t) => t.topic.slug === topic.slug)!;
+    assert.deepEqual(entry.posts, [{ ...thread.posts[thread.posts.length - 1], answers: [] }]);
+    assert.deepEqual(entry.topic, thread.topic, 'the topic record is whole');
+    for (const t of page) assert.ok(t.posts.length <= 1, t.topic.slug);
+  });
+
   it('a thread carries questions with answers, staff flags, anonymity and media', async () => {
     const slugs: string[] = [];
     for (let p = 1; p <= 3; p++) {
@@ -361,6 +382,43 @@ describe('topics', () => {
       slugs.add(json<{ slug: string }>(res).slug);
     }
     assert.equal(slugs.size, 3);
+  });
+});
+
+describe('compressed replies', () => {
+  it('pages, threads, searches and other JSON replies come in brotli or gzip as the client takes them', async () => {
+    await s.app.repos.notices.create({
+      categoryId: 750,
+      label: 'Long',
+      content: 'x'.repeat(3000),
+      media: '',
+      authorId: null,
+    });
+    for (const url of [
+      `${DM}topics/entry-level/1`,
+      `${DM}topic/posture-for-beginners`,
+      `${DM}topicSearch/a`,
+      `${DM}notifications/entry-level`,
+    ]) {
+      const plain = await s.app.inject({ method: 'GET', url, headers: bearer(s.token.admin) });
+      assert.equal(plain.headers['content-encoding'], undefined, url);
+      assert.ok(plain.body.length > 1024, `${url}: ${plain.body.length} bytes`);
+      for (const [accept, encoding, decode] of [
+        ['gzip, deflate, br', 'br', brotliDecompressSync],
+        ['gzip', 'gzip', gunzipSync],
+        ['br;q=0, gzip', 'gzip', gunzipSync],
+      ] as const) {
+        const res = await s.app.inject({
+          method: 'GET',
+          url,
+          headers: { ...bearer(s.token.admin), 'accept-encoding': accept },
+        });
+        assert.equal(res.headers['content-encoding'], encoding, `${url} ${accept}`);
+        assert.match(String(res.headers.vary), /Accept-Encoding/);
+        assert.ok(res.rawPayload.length < plain.rawPayload.length);
+        assert.equal(decode(res.rawPayload).toString(), plain.body, `${url} ${accept}`);
+      }
+    }
   });
 });
 

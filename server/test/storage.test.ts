@@ -11,11 +11,13 @@ import { ftsQuery, slugify } from '../src/db/topics.js';
 import { parseMediaIds } from '../src/db/notices.js';
 import { migrations } from '../src/db/migrations.js';
 import { postgresPool } from '../src/db/postgres.js';
+import { scope } from '../src/db/changes.js';
 import { openRepos, type Repos } from '../src/db/index.js';
 import { buildApp } from '../src/app.js';
 import { noPush } from '../src/push.js';
 import { seedCatalogue } from '../src/demo.js';
-import { ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
+import pg from 'pg';
+import { DM, ENGINE, freshDatabase, freshRepos, testConfig } from './helpers.js';
 
 const tmp = () => mkdtempSync(join(tmpdir(), 'site-store-'));
 
@@ -244,16 +246,33 @@ describe(`what a running server keeps in memory (${ENGINE})`, () => {
       await seedCatalogue(server);
       const id = await server.members.create({ email: 'p@example.com', passwordHash: 'x', displayName: 'P' });
       assert.deepEqual((await server.members.authState(id))?.memberships, []);
-      const before = server.database.stamp();
+      const before = server.database.changes.snapshot([scope.members, scope.held]);
       await other.members.grant(id, 53);
       await other.members.ban(id);
       await server.database.sync();
-      assert.notEqual(server.database.stamp(), before);
+      assert.equal(server.database.changes.holds(before), false);
       const state = await server.members.authState(id);
       assert.equal(state?.banned, true);
       assert.equal(state?.token_version, 1);
     } finally {
       await other.database.close();
+      await close();
+    }
+  });
+
+  it('keeps no member as not banned whose state was being read when the ban landed', async () => {
+    const { repos, close } = await freshRepos();
+    try {
+      await seedCatalogue(repos);
+      const id = await repos.members.create({ email: 'r@example.com', passwordHash: 'x', displayName: 'R' });
+      const otherId = await repos.members.create({ email: 's@example.com', passwordHash: 'x', displayName: 'S' });
+      // the read, the ban and another member's read all under way at once
+      const reading = repos.members.authState(id);
+      const banning = repos.members.ban(id);
+      const another = repos.members.authState(otherId);
+      await Promise.all([reading, banning, another]);
+      assert.equal((await repos.members.authState(id))?.banned, true);
+    } finally {
       await close();
     }
   });
@@ -268,6 +287,33 @@ describe(`what a running server keeps in memory (${ENGINE})`, () => {
       assert.deepEqual((await repos.members.authState(id))?.memberships, [274]);
     } finally {
       await close();
+    }
+  });
+});
+
+describe('PostgreSQL connections that end', { skip: ENGINE !== 'postgres' }, () => {
+  it('a server whose connections the database ends keeps answering, and reads afresh', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-ended-'));
+    const fresh = await freshDatabase();
+    const app = await buildApp(testConfig(dir, fresh.env), { push: noPush });
+    const admin = new pg.Client({ connectionString: fresh.env.DATABASE_URL });
+    try {
+      await seedCatalogue(app.repos);
+      const before = app.repos.database.changes.everything();
+      const ok = async () => (await app.inject({ method: 'GET', url: `${DM}users/memberships` })).statusCode;
+      assert.equal(await ok(), 200);
+      // as a restart of the database, or an administrator, would: every connection of the server ends
+      await admin.connect();
+      await admin.query(
+        'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+      );
+      await admin.end();
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await ok(), 200);
+      assert.notEqual(app.repos.database.changes.everything(), before, 'what was kept is read afresh');
+    } finally {
+      await app.close();
+      await fresh.drop();
     }
   });
 });

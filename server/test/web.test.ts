@@ -1,17 +1,22 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { acceptedEncoding } from '../src/encoding.js';
 import { isHashed } from '../src/web.js';
-import { json, site, type TestSite } from './helpers.js';
+import { DM, json, site, type TestSite } from './helpers.js';
 
 let s: TestSite;
-const INDEX = `<!doctype html><html><head><title>App</title></head><body>${'<p>app</p>'.repeat(100)}</body></html>`;
+const START = "document.documentElement.classList.toggle('dark', localStorage.getItem('theme') === 'dark');";
+const INDEX = `<!doctype html><html><head><title>App</title><script>${START}</script>
+<link rel="stylesheet" href="styles-5INURTSO.css" media="print" onload="this.media=&#39;all&#39;"></head>
+<body>${'<p>app</p>'.repeat(100)}<script src="main-3FQ2XKCD.js" type="module"></script></body></html>`;
 const MAIN = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 before(async () => {
-  s = await site();
+  s = await site({ ALLOWED_HOSTS: 'phone.test:8100' });
   const www = join(s.dir, 'www');
   mkdirSync(join(www, 'assets'), { recursive: true });
   writeFileSync(join(www, 'index.html'), INDEX);
@@ -83,6 +88,33 @@ describe('the web build', () => {
     }
   });
 
+  it("the app's pages allow scripts from the server only, its inline start-up by hash, and no framing", async () => {
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    for (const path of ['/', '/categories', '/topics/entry-level']) {
+      const csp = String((await get(path)).headers['content-security-policy']);
+      const directives = new Map(
+        csp.split(';').map((d) => {
+          const [name, ...values] = d.trim().split(/\s+/);
+          return [name, values] as const;
+        }),
+      );
+      assert.deepEqual(
+        directives.get('script-src'),
+        ["'self'", sha(START), "'unsafe-hashes'", sha("this.media='all'")],
+        path,
+      );
+      assert.deepEqual(directives.get('frame-ancestors'), ["'none'"], path);
+      assert.deepEqual(directives.get('object-src'), ["'none'"], path);
+      assert.ok(directives.get('style-src')?.includes("'self'"), path);
+      assert.equal((await get(path)).headers['x-frame-options'], 'DENY', path);
+    }
+    for (const path of ['/lost-password/']) {
+      const csp = String((await get(path)).headers['content-security-policy']);
+      assert.match(csp, /frame-ancestors 'none'/, path);
+      assert.match(csp, /script-src 'none'/, path);
+    }
+  });
+
   it('answers 304 to a matching ETag', async () => {
     const first = await get('/assets/logo.svg');
     const again = await get('/assets/logo.svg', { 'if-none-match': String(first.headers.etag) });
@@ -98,7 +130,7 @@ describe('the web build', () => {
     assert.equal((await get('/assets/note.txt')).body, 'two!');
   });
 
-  it("settings.json gives this server's own addresses, never cached, over the build's file", async () => {
+  it("settings.json gives this server's own addresses (a host it knows), never cached, over the build's file", async () => {
     const res = await get('/assets/settings.json', { host: 'phone.test:8100' });
     assert.match(String(res.headers['cache-control']), /no-cache/);
     assert.deepEqual(json(res), {
@@ -109,15 +141,33 @@ describe('the web build', () => {
       lostPassword: 'http://phone.test:8100/lost-password/',
       gravatar: 'https://www.gravatar.com/avatar/',
     });
+    // a host the server does not know gets the server's own addresses, not the one it named
+    const elsewhere = json<{ dm: string }>(await get('/assets/settings.json', { host: 'evil.example' }));
+    assert.equal(elsewhere.dm, 'http://localhost:8100/wp-json/app/v1/');
     const lost = await get('/lost-password/');
     assert.equal(lost.statusCode, 200);
     assert.match(lost.body, /Lost your password/);
   });
 
   it('unknown REST addresses are a REST 404, not the app', async () => {
-    const res = await get('/wp-json/app/v1/nope/nope');
+    const res = await get(`${DM}nope/nope`);
     assert.equal(res.statusCode, 404);
     assert.equal(json<{ code: string }>(res).code, 'rest_no_route');
+  });
+
+  it('reads which encoding a client takes', () => {
+    const cases: [string | undefined, 'br' | 'gzip' | undefined][] = [
+      [undefined, undefined],
+      ['', undefined],
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['BR;Q=0.5', 'br'],
+      ['gzip;q=0', undefined],
+      ['identity', undefined],
+      ['deflate, gzip ; q=0.8', 'gzip'],
+    ];
+    for (const [header, encoding] of cases) assert.equal(acceptedEncoding(header), encoding, String(header));
   });
 
   it('tells hashed build names apart', () => {
@@ -147,6 +197,7 @@ describe('without a build', () => {
       const res = await get(path);
       assert.equal(res.statusCode, 200);
       assert.match(res.body, /not built/);
+      assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
     }
   });
 });
@@ -165,7 +216,7 @@ describe('CORS', () => {
     for (const [origin, allowed] of cases) {
       const res = await s.app.inject({
         method: 'OPTIONS',
-        url: '/wp-json/app/v1/users/permission',
+        url: `${DM}users/permission`,
         headers: {
           origin,
           host: 'site.test',

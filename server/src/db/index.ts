@@ -9,12 +9,12 @@ import { topicsRepo } from './topics.js';
 
 /** The repositories over one database; every one answers asynchronously, whatever the engine. */
 export function reposOf(database: Database) {
-  const { db, stamp } = database;
+  const { db, changes } = database;
   return {
     database,
     members: membersRepo(database),
     memberships: membershipsRepo(db),
-    levels: levelsRepo(db, stamp),
+    levels: levelsRepo(db, changes),
     topics: topicsRepo(database),
     notices: noticesRepo(db),
     media: mediaRepo(db),

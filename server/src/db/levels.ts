@@ -1,11 +1,13 @@
 import type { Kysely } from 'kysely';
+import type { Changes } from './changes.js';
 import type { DB, Level } from './schema.js';
 
-/** The six levels hardly ever change and are read by most requests: kept in memory per stamp. */
-export function levelsRepo(db: Kysely<DB>, stamp: () => string) {
-  let cached: { stamp: string; list: Level[] } | undefined;
+/** The six levels hardly ever change and are read by most requests: kept in memory until anything changes. */
+export function levelsRepo(db: Kysely<DB>, changes: Changes) {
+  let cached: { stamp: number; list: Level[] } | undefined;
   const all = async (): Promise<Level[]> => {
-    const now = stamp();
+    // a write to the levels moves everything
+    const now = changes.everything();
     if (cached?.stamp !== now) {
       cached = { stamp: now, list: await db.selectFrom('levels').selectAll().orderBy('position').execute() };
     }

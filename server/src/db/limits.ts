@@ -1,5 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Kysely } from 'kysely';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { sql, type Kysely } from 'kysely';
+import type { Database, Slots } from './connection.js';
 import type { DB } from './schema.js';
 
 type Result = { current: number; ttl: number };
@@ -66,4 +68,90 @@ export function databaseLimitStore(database: Kysely<DB>) {
       return new DatabaseLimitStore(options);
     }
   };
+}
+
+const MINUTE = 60_000;
+
+/** What one count answers: the oldest post of a full minute (to wait for), or none (taken). */
+type Take = (values: { id: number; at: number; before: number; limit: number }) => Promise<number | null>;
+
+/**
+ * On SQLite: one transaction that does not yield, holding the write lock from its start, so that
+ * no other process counts between the read and the write.
+ */
+function takeOnSqlite({ sqlite, prepare, quiet }: Database & { sqlite: SqliteHandle }): Take {
+  const forget = prepare((s) =>
+    quiet
+      .deleteFrom('post_times')
+      .where('member_id', '=', s.value<number>('id'))
+      .where('at', '<=', s.value<number>('before')),
+  );
+  // the first and the last post of the minute (the earlier ones are forgotten first), by the key
+  const end = (s: Slots, direction: 'asc' | 'desc') =>
+    quiet.selectFrom('post_times').where('member_id', '=', s.value<number>('id')).orderBy('seq', direction).limit(1);
+  const recent = prepare((s) =>
+    quiet.selectNoFrom([
+      end(s, 'asc').select('seq').as('first'),
+      end(s, 'asc').select('at').as('oldest'),
+      end(s, 'desc').select('seq').as('last'),
+    ]),
+  );
+  const add = prepare((s) =>
+    quiet
+      .insertInto('post_times')
+      .values({ member_id: s.value<number>('id'), seq: s.value<number>('seq'), at: s.value<number>('at') }),
+  );
+  const take = sqlite.transaction((values: Parameters<Take>[0]) => {
+    forget.with(values).now!();
+    const [r] = recent.with(values).now!();
+    if (r && r.last !== null && r.first !== null && r.last - r.first + 1 >= values.limit) return r.oldest;
+    add.with({ ...values, seq: (r?.last ?? 0) + 1 }).now!();
+    return null;
+  });
+  return async (values) => take.immediate(values);
+}
+
+/** On PostgreSQL: the same steps in a function of the database, one member at a time (`site_take_post`). */
+function takeOnPostgres({ quiet }: Database): Take {
+  return async ({ id, at, before, limit }) => {
+    const { rows } = await sql<{
+      oldest: number | null;
+    }>`SELECT site_take_post(${id}, ${at}, ${before}, ${limit}) AS oldest`.execute(quiet);
+    return rows[0].oldest;
+  };
+}
+
+/**
+ * How many questions and answers a member may post in any minute, counted in the database (the
+ * times of their posts of the last minute, each with the member's count so far, so that the
+ * minute's number is the difference of its first and last and no minute is walked), so that N
+ * server processes allow what one allows. The count is read and taken at once, one member at a
+ * time; the times are not the site's data, so nothing kept in memory goes stale.
+ */
+export class PostingLimit {
+  private taken = 0;
+  private readonly count: Take;
+
+  constructor(
+    private readonly database: Database,
+    private readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    const { sqlite } = database;
+    this.count = sqlite ? takeOnSqlite({ ...database, sqlite }) : takeOnPostgres(database);
+  }
+
+  /** Counts a post of the member; answers the seconds to wait when it is one too many. */
+  async take(memberId: number): Promise<number | undefined> {
+    const at = this.now();
+    const oldest = await this.count({ id: memberId, at, before: at - MINUTE, limit: this.perMinute });
+    // the times of members who stopped posting
+    if (++this.taken % SWEEP_EVERY === 0) {
+      await this.database.quiet
+        .deleteFrom('post_times')
+        .where('at', '<=', at - MINUTE)
+        .execute();
+    }
+    return oldest === null ? undefined : Math.max(1, Math.ceil((Number(oldest) + MINUTE - at) / 1000));
+  }
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { scope } from './changes.js';
 import { now, type Database } from './connection.js';
 import type { Member } from './schema.js';
 
@@ -26,7 +27,7 @@ function likePattern(term: string): string {
 }
 
 export function membersRepo(database: Database) {
-  const { db, engine, prepare, stamp } = database;
+  const { db, quiet, engine, prepare, changes, together } = database;
   // read for every signed-in request whose member is not in memory
   const memberById = prepare((s) => db.selectFrom('members').selectAll().where('id', '=', s.value<number>('id')));
   const held = prepare((s) =>
@@ -44,18 +45,36 @@ export function membersRepo(database: Database) {
   const like = engine === 'postgres' ? sql`ILIKE` : sql`LIKE`;
   const byName = engine === 'postgres' ? sql`m.display_name COLLATE "C"` : sql`m.display_name`;
 
-  // Read on every request; kept until anything is written, here or by another process.
+  const banning = [
+    prepare((s) =>
+      quiet
+        .updateTable('members')
+        .set((eb) => ({ banned: 1, token_version: eb('token_version', '+', 1) }))
+        .where('id', '=', s.value<number>('id')),
+    ),
+    prepare((s) => quiet.deleteFrom('member_memberships').where('member_id', '=', s.value<number>('id'))),
+    prepare((s) =>
+      quiet
+        .updateTable('devices')
+        .set({ open: 0, updated_at: s.value('at') })
+        .where('member_id', '=', s.value<number>('id')),
+    ),
+  ];
+
+  // Read on every request; kept until a member or what they hold is written, here or by another process.
   const states = new Map<number, AuthState | undefined>();
-  let statesStamp = '';
+  let statesMade = changes.snapshot([scope.members, scope.held]);
 
   return {
     async authState(id: number): Promise<AuthState | undefined> {
-      const now = stamp();
-      if (now !== statesStamp) {
+      if (!changes.holds(statesMade)) {
         states.clear();
-        statesStamp = now;
+        statesMade = changes.snapshot([scope.members, scope.held]);
       } else if (states.has(id)) return states.get(id);
+      const made = statesMade;
       const state = await this.readAuthState(id);
+      // a write while reading (a ban another process made known meanwhile) leaves it unkept
+      if (made !== statesMade || !changes.holds(made)) return state;
       if (states.size > 10_000) states.clear();
       states.set(id, state);
       return state;
@@ -127,15 +146,11 @@ export function membersRepo(database: Database) {
 
     /** Banned: memberships gone, every token refused, push registrations closed. */
     async ban(id: number): Promise<void> {
-      await db.transaction().execute(async (tx) => {
-        await tx
-          .updateTable('members')
-          .set((eb) => ({ banned: 1, token_version: eb('token_version', '+', 1) }))
-          .where('id', '=', id)
-          .execute();
-        await tx.deleteFrom('member_memberships').where('member_id', '=', id).execute();
-        await tx.updateTable('devices').set({ open: 0, updated_at: now() }).where('member_id', '=', id).execute();
-      });
+      const values = { id, at: now() };
+      await together(
+        banning.map((w) => w.with(values)),
+        () => [scope.members, scope.held],
+      );
     },
 
     async grant(memberId: number, mainId: number): Promise<void> {

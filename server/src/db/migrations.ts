@@ -18,6 +18,15 @@ export type Migration = (db: AnyDb, engine: Engine) => Promise<void>;
 /** The channel on which PostgreSQL announces every commit that changes the site's data. */
 export const CHANGES_CHANNEL = 'site_changes';
 
+/**
+ * Set (to 'on') for its transaction by a write that announces the scopes it moves itself:
+ * the tables' triggers then leave their coarser notices unsent.
+ */
+export const NAMED_CHANGES = 'site.named_changes';
+
+/** An arbitrary number of ours: the advisory lock under which a member's post is counted. */
+const POSTING_LOCK = 7_162_531;
+
 /** An integer key the database makes itself (identity on PostgreSQL, the rowid on SQLite). */
 const generatedKey =
   (engine: Engine, sqliteAutoincrement = false) =>
@@ -273,6 +282,54 @@ export const migrations: readonly Migration[] = [
         'devices',
       ]);
     }
+  },
+
+  // 6: the times of each member's questions and answers of the last minute, so that every
+  // server process counts the same ones; on PostgreSQL, a commit that names what it moved
+  // is announced by that alone
+  async (db, engine) => {
+    await db.schema
+      .createTable('post_times')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      // the member's posts counted so far, this one included: the last minute's number is the
+      // difference of its first and last, read without walking the minute
+      .addColumn('seq', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .addColumn('at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('post_times_pk', ['member_id', 'seq'])
+      .$call(withoutRowid(engine))
+      .execute();
+    await db.schema.createIndex('post_times_by_member').on('post_times').columns(['member_id', 'at']).execute();
+    if (engine !== 'postgres') return;
+    // one post of a member counted, or refused when the minute holds `lim` already: answers the
+    // oldest post of that minute, else NULL. Each statement sees what was committed before it,
+    // so the lock makes the read and the write one step for the member.
+    await sql
+      .raw(
+        `CREATE FUNCTION site_take_post(member integer, now_ms bigint, before_ms bigint, lim integer)
+         RETURNS bigint LANGUAGE plpgsql AS $$
+         DECLARE first_seq bigint; oldest bigint; last_seq bigint;
+         BEGIN
+           PERFORM pg_advisory_xact_lock(${POSTING_LOCK}, member);
+           DELETE FROM post_times WHERE member_id = member AND at <= before_ms;
+           SELECT seq, at INTO first_seq, oldest FROM post_times WHERE member_id = member ORDER BY seq LIMIT 1;
+           SELECT seq INTO last_seq FROM post_times WHERE member_id = member ORDER BY seq DESC LIMIT 1;
+           IF last_seq IS NOT NULL AND last_seq - first_seq + 1 >= lim THEN RETURN oldest; END IF;
+           INSERT INTO post_times (member_id, seq, at) VALUES (member, coalesce(last_seq, 0) + 1, now_ms);
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
+    await sql
+      .raw(
+        `CREATE OR REPLACE FUNCTION site_announce_change() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF coalesce(current_setting('${NAMED_CHANGES}', true), '') <> 'on' THEN
+             PERFORM pg_notify('${CHANGES_CHANNEL}', TG_TABLE_NAME);
+           END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
   },
 ];
 

@@ -1,7 +1,9 @@
-import { Kysely, PostgresDialect } from 'kysely';
+import { randomBytes } from 'node:crypto';
+import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
-import { buildEachTime, TouchOnWrite, type Database } from './connection.js';
-import { CHANGES_CHANNEL, migratePostgres } from './migrations.js';
+import { Changes, movedNotice, readNotice } from './changes.js';
+import { buildEachTime, scopesOfTable, TouchOnWrite, type Bound, type Database, type RowsOf } from './connection.js';
+import { CHANGES_CHANNEL, migratePostgres, NAMED_CHANGES } from './migrations.js';
 import type { DB } from './schema.js';
 
 // Counts and big sizes come back as numbers, as they do from SQLite (ours stay far below 2^53).
@@ -18,13 +20,14 @@ export function postgresPool(url: string, max: number): pg.Pool {
 }
 
 /**
- * Commits of every process arrive as notifications (the tables' triggers send them, so the
- * command line and any other writer count too). `sync()` makes one round trip on the
+ * Commits of every process arrive as notifications: the tables' triggers send a table's name
+ * for every writer (the command line, psql), and the writes that name their scopes send those
+ * instead (`together`). `sync()` makes one round trip on the
  * listening connection: PostgreSQL sends the notifications it holds for a connection before
  * the answer to its next query, so afterwards every commit made before the call has been seen.
  * Requests that arrive while a round trip is under way share the next one.
  */
-function changeListener(url: string, onChange: () => void) {
+function changeListener(url: string, onNotice: (payload?: string) => void) {
   let client: pg.Client | undefined;
   let connecting: Promise<pg.Client> | undefined;
   let closed = false;
@@ -32,17 +35,17 @@ function changeListener(url: string, onChange: () => void) {
   const connect = () => {
     connecting ??= (async () => {
       const c = new pg.Client({ connectionString: url, types });
-      c.on('notification', onChange);
+      c.on('notification', (n) => onNotice(n.payload ?? ''));
       c.on('error', () => {
         // lost: whatever was committed meanwhile is unknown, so everything kept is stale
         if (client === c) client = undefined;
-        onChange();
+        onNotice();
       });
       await c.connect();
       await c.query(`LISTEN ${CHANGES_CHANNEL}`);
       client = c;
       // notifications sent before LISTEN took effect were missed
-      onChange();
+      onNotice();
       return c;
     })().finally(() => {
       connecting = undefined;
@@ -56,7 +59,7 @@ function changeListener(url: string, onChange: () => void) {
       await c.query('SELECT 1');
     } catch {
       // without the listener nothing kept can be trusted: read afresh
-      onChange();
+      onNotice();
     }
   };
 
@@ -93,14 +96,31 @@ function changeListener(url: string, onChange: () => void) {
 
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const pool = postgresPool(url, poolSize);
-  let local = 0;
-  let outside = 0;
-  const touch = () => {
-    local++;
-  };
-  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new TouchOnWrite(touch)] });
-  const listener = changeListener(url, () => {
-    outside++;
+  const changes = new Changes();
+  // An idle connection the database ended (a restart, an administrator): the pool drops it and
+  // opens another when needed; unheard, the error would end the process.
+  pool.on('error', () => changes.touchEverything());
+  // the pool's end resolves before its connections have closed: close() waits for them
+  let open = 0;
+  let closed: (() => void) | undefined;
+  pool.on('connect', () => open++);
+  pool.on('remove', () => {
+    if (--open === 0) closed?.();
+  });
+  const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }), plugins: [new TouchOnWrite(changes)] });
+  const quiet = db.withoutPlugins();
+  // this process's own named notices: it moved their scopes at commit already
+  const origin = `${process.pid}-${randomBytes(4).toString('hex')}`;
+  const listener = changeListener(url, (payload) => {
+    if (payload === undefined) return changes.touchEverything();
+    const notice = readNotice(payload);
+    if ('scopes' in notice) {
+      if (notice.origin !== origin) changes.touch(notice.scopes);
+      return;
+    }
+    const scopes = scopesOfTable(notice.table);
+    if (scopes) changes.touch(scopes);
+    else changes.touchEverything();
   });
   let migrated;
   try {
@@ -116,12 +136,33 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     db,
     prepare: buildEachTime(db),
     migrated,
-    stamp: () => `${outside}.${local}`,
+    quiet,
+    changes,
     sync: listener.sync,
-    touch,
+    async together<B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) {
+      try {
+        const { rows, names } = await quiet.transaction().execute(async (tx) => {
+          // the tables' own notices stay unsent: this one names what it moved
+          await sql`SELECT set_config(${NAMED_CHANGES}, 'on', true)`.execute(tx);
+          const out: unknown[][] = [];
+          for (const w of writes) out.push((await tx.executeQuery(w.query!)).rows);
+          const names = moved(out as RowsOf<B>);
+          if (names.length) await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${movedNotice(origin, names)})`.execute(tx);
+          return { rows: out as RowsOf<B>, names };
+        });
+        changes.touch(names);
+        return rows;
+      } catch (e) {
+        // a commit whose answer was lost may have happened all the same
+        changes.touchEverything();
+        throw e;
+      }
+    },
     async close() {
       await listener.close();
+      const ended = new Promise<void>((resolve) => (closed = resolve));
       await db.destroy();
+      if (open > 0) await Promise.race([ended, new Promise((r) => setTimeout(r, 5000).unref())]);
     },
   };
 }

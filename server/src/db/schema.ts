@@ -118,6 +118,15 @@ export interface RequestCountsTable {
   reset_at: number;
 }
 
+/** A question or answer a member posted, for the limit per minute that every server process counts. */
+export interface PostTimesTable {
+  member_id: number;
+  /** The member's posts counted up to this one. */
+  seq: number;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
 export interface DB {
   members: MembersTable;
   memberships: MembershipsTable;
@@ -131,6 +140,7 @@ export interface DB {
   devices: DevicesTable;
   topics_fts: TopicsFtsTable;
   request_counts: RequestCountsTable;
+  post_times: PostTimesTable;
 }
 
 export type Member = Selectable<MembersTable>;

@@ -2,15 +2,17 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, sql, SqliteDialect, type Compilable } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import { TouchOnWrite, type Database, type Prepare, type Slots } from './connection.js';
+import { Changes } from './changes.js';
+import { TouchOnWrite, type Bound, type Database, type Prepare, type RowsOf, type Slots } from './connection.js';
 import { migrateSqlite } from './migrations.js';
 import type { DB } from './schema.js';
 
 export const SQLITE_FILE = 'site.sqlite';
 
 /**
- * The hot reads on SQLite: a query built with Kysely, compiled and prepared once, then run
- * with named values (`@name`); a list goes in as JSON. Values fixed in the query are bound first.
+ * The hot reads and writes on SQLite: a statement built with Kysely, compiled and prepared once,
+ * then run with named values (`@name`); a list goes in as JSON. Values fixed in the query are
+ * bound first.
  */
 function preparer(sqlite: Sqlite.Database): Prepare {
   return <Row>(build: (s: Slots) => Compilable<Row>) => {
@@ -20,6 +22,10 @@ function preparer(sqlite: Sqlite.Database): Prepare {
       list: <T>(name: string) => {
         lists.add(name);
         return sql<T>`(SELECT value FROM json_each(${sql.raw(`@${name}`)}))`;
+      },
+      table: (name, alias) => {
+        lists.add(name);
+        return sql`json_each(${sql.raw(`@${name}`)}) AS ${sql.raw(alias)}`;
       },
     };
     const { sql: text, parameters } = build(slots).compile();
@@ -33,6 +39,13 @@ function preparer(sqlite: Sqlite.Database): Prepare {
     return {
       all: async (values = {}) => statement.all(...parameters, named(values)),
       get: async (values = {}) => statement.get(...parameters, named(values)),
+      with: (values = {}) => ({
+        now: () => {
+          if (statement.reader) return statement.all(...parameters, named(values));
+          statement.run(...parameters, named(values));
+          return [];
+        },
+      }),
     };
   };
 }
@@ -47,14 +60,11 @@ export async function openSqlite(dataDir: string, file = SQLITE_FILE): Promise<D
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  // data_version moves when another connection commits; our own writes bump `local`
+  // data_version moves when another connection commits; it cannot say what was written
   const dataVersion = sqlite.prepare('PRAGMA data_version').pluck();
-  let local = 0;
-  let outside = 0;
-  const touch = () => {
-    local++;
-  };
-  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new TouchOnWrite(touch)] });
+  let seen = dataVersion.get() as number;
+  const changes = new Changes();
+  const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new TouchOnWrite(changes)] });
   let migrated;
   try {
     migrated = await migrateSqlite(db);
@@ -68,12 +78,22 @@ export async function openSqlite(dataDir: string, file = SQLITE_FILE): Promise<D
     db,
     prepare: preparer(sqlite),
     migrated,
-    stamp: () => `${outside}.${local}`,
+    // shares the connection and its queue with `db`
+    quiet: db.withoutPlugins(),
+    changes,
     // one pragma read: another process's commit is seen by the next request
     sync: async () => {
-      outside = dataVersion.get() as number;
+      const version = dataVersion.get() as number;
+      if (version === seen) return;
+      seen = version;
+      changes.touchEverything();
     },
-    touch,
+    together: async <B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) => {
+      // IMMEDIATE: takes the write lock first, so another process's commit cannot come between
+      const rows = sqlite.transaction(() => writes.map((w) => w.now!())).immediate() as RowsOf<B>;
+      changes.touch(moved(rows));
+      return rows;
+    },
     // Kysely's destroy closes the better-sqlite3 handle too.
     close: () => db.destroy(),
   };

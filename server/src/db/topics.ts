@@ -1,5 +1,6 @@
 import { sql, type Compilable } from 'kysely';
-import { now, type Database, type Slots } from './connection.js';
+import { scope, type Snapshot } from './changes.js';
+import { now, type Database, type Prepared, type Slots } from './connection.js';
 import { ftsQuery, tsQuery, tsVector } from './search.js';
 import type { Topic } from './schema.js';
 
@@ -63,9 +64,21 @@ export function slugify(name: string): string {
   return base || 'topic';
 }
 
-/** Topics, and the questions and answers of their threads. */
+/**
+ * What a search text searches for, the same for texts that differ in punctuation, spacing or
+ * the case of ASCII letters (which both engines' full-text search fold alike); empty when nothing is.
+ */
+export function searchKey(term: string): string {
+  return (ftsQuery(term) ?? '').replace(/[A-Z]+/g, (w) => w.toLowerCase());
+}
+
+/**
+ * Topics, and the questions and answers of their threads. Its writes name what they change
+ * (the topic's thread, its level's pages, the searches), so that a kept reply of another topic
+ * or level stays, in this process and in the others.
+ */
 export function topicsRepo(database: Database) {
-  const { db, engine, prepare, stamp } = database;
+  const { db, quiet, engine, prepare, changes, together } = database;
   const postgres = engine === 'postgres';
   /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
   const topics = () =>
@@ -83,15 +96,23 @@ export function topicsRepo(database: Database) {
       );
 
   const author = ['m.display_name', 'm.email', 'av.file_name as avatar_file'] as const;
-  const questions = prepare((s) =>
+  const questionsOf = () =>
     db
       .selectFrom('questions as q')
       .leftJoin('members as m', 'm.id', 'q.author_id')
       .leftJoin('media as av', 'av.id', 'm.avatar_media_id')
       .select(['q.id', 'q.topic_id as parent_id', 'q.title', 'q.content', 'q.created_at', 'q.author_id'])
       .select(['q.anonymous', 'q.staff', ...author])
-      .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')])
-      .where('q.topic_id', 'in', s.list<number>('topics'))
+      .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')]);
+  const questions = prepare((s) => questionsOf().where('q.topic_id', 'in', s.list<number>('topics')).orderBy('q.id'));
+  // the last question of each topic, read at once through the index on (topic_id, id)
+  const lastQuestions = prepare((s) =>
+    questionsOf()
+      .where(
+        'q.id',
+        'in',
+        sql<number>`(SELECT (SELECT max(id) FROM questions WHERE topic_id = j.value) FROM ${s.table('topics', 'j')})`,
+      )
       .orderBy('q.id'),
   );
   const answers = prepare((s) =>
@@ -152,11 +173,104 @@ export function topicsRepo(database: Database) {
     return match && inName ? `{name} : (${match})` : match;
   };
   /** On PostgreSQL the words of a topic are written with its texts. */
-  const words = (name: string, description: string) =>
-    postgres ? { search: sql`${tsVector(name, description)}::tsvector` } : {};
+  const words = (s: Slots) => (postgres ? { search: sql`${s.value<string>('search')}::tsvector` } : {});
+  const wordsOf = (name: string, description: string) => (postgres ? { search: tsVector(name, description) } : {});
 
-  const slugs = new Map<string, TopicRow | undefined>();
-  let slugsStamp = '';
+  // the writes, prepared once; each names what it moves
+  const insertTopic = prepare((s) =>
+    quiet
+      .insertInto('topics')
+      .values({
+        slug: s.value<string>('slug'),
+        name: s.value<string>('name'),
+        description: s.value<string>('description'),
+        category_id: s.value<number>('category'),
+        membership: s.value<number>('membership'),
+        status: s.value<'pending' | 'publish'>('status'),
+        user_id: s.value<number | null>('user'),
+        created_at: s.value<string>('at'),
+        last_activity: s.value<string>('at'),
+        ...words(s),
+      })
+      .returning('term_id'),
+  );
+  const publishTopic = prepare((s) =>
+    quiet
+      .updateTable('topics')
+      .set({
+        name: s.value<string>('name'),
+        description: s.value<string>('description'),
+        category_id: s.value<number>('category'),
+        membership: s.value<number>('membership'),
+        status: 'publish',
+        last_activity: s.value<string>('at'),
+        ...words(s),
+      })
+      .where('term_id', '=', s.value<number>('topic')),
+  );
+  // A post and its topic's last activity, written together; the topic's level comes back with it.
+  const insertQuestion = prepare((s) =>
+    quiet
+      .insertInto('questions')
+      .values({
+        topic_id: s.value<number>('topic'),
+        author_id: s.value<number>('author'),
+        title: s.value<string>('title'),
+        content: s.value<string>('content'),
+        anonymous: s.value<number>('anonymous'),
+        staff: s.value<number>('staff'),
+        created_at: s.value<string>('at'),
+      })
+      .returning('id'),
+  );
+  const insertAnswer = prepare((s) =>
+    quiet
+      .insertInto('answers')
+      .values({
+        question_id: s.value<number>('question'),
+        author_id: s.value<number>('author'),
+        content: s.value<string>('content'),
+        staff: s.value<number>('staff'),
+        media_id: s.value<number | null>('media'),
+        created_at: s.value<string>('at'),
+      })
+      .returning('id'),
+  );
+  const lastActivity = prepare((s) =>
+    quiet
+      .updateTable('topics')
+      .set({ last_activity: s.value<string>('at') })
+      .where('term_id', '=', s.value<number>('topic'))
+      .returning('category_id'),
+  );
+  const answerMedia = prepare((s) =>
+    quiet
+      .updateTable('answers')
+      .set({ media_id: s.value<number>('media') })
+      .where('id', '=', s.value<number>('answer')),
+  );
+  const post = async (
+    insert: Prepared<{ id: number }>,
+    values: Record<string, unknown>,
+    topicId: number,
+    alsoMoved: string[],
+  ): Promise<number> => {
+    const [[row]] = await together(
+      [insert.with(values), lastActivity.with({ at: values.at, topic: topicId })],
+      ([, topic]) => [scope.topic(topicId), ...topic.map((t) => scope.level(t.category_id)), ...alsoMoved],
+    );
+    return row.id;
+  };
+  const questionById = prepare((s) => db.selectFrom('questions').selectAll().where('id', '=', s.value<number>('id')));
+  const brief = prepare((s) =>
+    db
+      .selectFrom('topics')
+      .select(['term_id', 'slug', 'name', 'status', 'membership', 'category_id'])
+      .where('term_id', '=', s.value<number>('id')),
+  );
+
+  // topics looked up by slug, each kept until its topic (or everything) moves
+  const slugs = new Map<string, { row: TopicRow; made: Snapshot }>();
 
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
@@ -164,21 +278,27 @@ export function topicsRepo(database: Database) {
       return (await page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE })) as TopicRow[];
     },
 
-    /** Read before every thread reply is sent; kept until anything is written, here or by another process. */
+    /** Read before every thread reply is sent; kept until a write to the topic, here or by another process. */
     async bySlug(slug: string): Promise<TopicRow | undefined> {
-      const current = stamp();
-      if (current !== slugsStamp) {
-        slugs.clear();
-        slugsStamp = current;
-      } else if (slugs.has(slug)) return slugs.get(slug);
+      const kept = slugs.get(slug);
+      if (kept && changes.holds(kept.made)) return kept.row;
+      const moves = changes.moves;
       const row = (await bySlug.get({ slug })) as TopicRow | undefined;
-      if (slugs.size >= 10_000) slugs.clear();
-      slugs.set(slug, row);
+      // kept only when nothing moved while reading, so that it is no older than its versions
+      if (row && changes.moves === moves) {
+        if (slugs.size >= 10_000) slugs.clear();
+        slugs.set(slug, { row, made: changes.snapshot([scope.topic(row.term_id)]) });
+      }
       return row;
     },
 
     async byTermId(termId: number): Promise<TopicRow | undefined> {
       return (await topics().where('t.term_id', '=', termId).executeTakeFirst()) as TopicRow | undefined;
+    },
+
+    /** A topic's own columns, without its level's names and its count: what a post checks. */
+    async brief(termId: number) {
+      return brief.get({ id: termId });
     },
 
     async pending(): Promise<TopicRow[]> {
@@ -195,6 +315,12 @@ export function topicsRepo(database: Database) {
       const values = { topics: topicIds };
       const [q, a] = await Promise.all([questions.all(values), answers.all(values)]);
       return { questions: q, answers: a };
+    },
+
+    /** The last question of each of the given topics, without its answers: what a list previews. */
+    async lastQuestions(topicIds: number[]): Promise<PostRow[]> {
+      if (topicIds.length === 0) return [];
+      return lastQuestions.all({ topics: topicIds });
     },
 
     /** Topics whose name matches come first, then those matched by their description; newest first in each. */
@@ -234,41 +360,38 @@ export function topicsRepo(database: Database) {
       at?: string;
     }): Promise<{ term_id: number; slug: string }> {
       const slug = await this.uniqueSlug(t.name);
-      const at = t.at ?? now();
-      const r = await db
-        .insertInto('topics')
-        .values({
-          slug,
-          name: t.name,
-          description: t.description,
-          category_id: t.categoryId,
-          membership: t.membership,
-          status: t.status,
-          user_id: t.userId,
-          created_at: at,
-          last_activity: at,
-          ...words(t.name, t.description),
-        })
-        .returning('term_id')
-        .executeTakeFirstOrThrow();
+      const values = {
+        slug,
+        name: t.name,
+        description: t.description,
+        category: t.categoryId,
+        membership: t.membership,
+        status: t.status,
+        user: t.userId,
+        at: t.at ?? now(),
+        ...wordsOf(t.name, t.description),
+      };
+      // a pending topic is in no page and no search
+      const published = t.status === 'publish' ? [scope.level(t.categoryId), scope.searches] : [];
+      const [[r]] = await together([insertTopic.with(values)], ([[r]]) => [scope.topic(r.term_id), ...published]);
       return { term_id: r.term_id, slug };
     },
 
     /** The review: final texts, category and membership, and published. */
     async publish(termId: number, t: { name: string; description: string; categoryId: number; membership: number }) {
-      await db
-        .updateTable('topics')
-        .set({
-          name: t.name,
-          description: t.description,
-          category_id: t.categoryId,
-          membership: t.membership,
-          status: 'publish',
-          last_activity: now(),
-          ...words(t.name, t.description),
-        })
-        .where('term_id', '=', termId)
-        .execute();
+      // the topic may move from one level to another: both levels' pages change
+      const before = await brief.get({ id: termId });
+      const levels = [t.categoryId, ...(before ? [before.category_id] : [])].map(scope.level);
+      const values = {
+        topic: termId,
+        name: t.name,
+        description: t.description,
+        category: t.categoryId,
+        membership: t.membership,
+        at: now(),
+        ...wordsOf(t.name, t.description),
+      };
+      await together([publishTopic.with(values)], () => [scope.topic(termId), ...levels, scope.searches]);
     },
 
     async addQuestion(q: {
@@ -280,28 +403,21 @@ export function topicsRepo(database: Database) {
       staff: boolean;
       at?: string;
     }): Promise<number> {
-      const at = q.at ?? now();
-      return db.transaction().execute(async (tx) => {
-        const r = await tx
-          .insertInto('questions')
-          .values({
-            topic_id: q.topicId,
-            author_id: q.authorId,
-            title: q.title,
-            content: q.content,
-            anonymous: q.anonymous ? 1 : 0,
-            staff: q.staff ? 1 : 0,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', q.topicId).execute();
-        return r.id;
-      });
+      const values = {
+        topic: q.topicId,
+        author: q.authorId,
+        title: q.title,
+        content: q.content,
+        anonymous: q.anonymous ? 1 : 0,
+        staff: q.staff ? 1 : 0,
+        at: q.at ?? now(),
+      };
+      // its topic's thread and level's pages, and the searches (they show the number of questions)
+      return post(insertQuestion, values, q.topicId, [scope.searches]);
     },
 
-    question(id: number) {
-      return db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst();
+    async question(id: number) {
+      return questionById.get({ id });
     },
 
     async addAnswer(a: {
@@ -313,23 +429,16 @@ export function topicsRepo(database: Database) {
       mediaId?: number | null;
       at?: string;
     }): Promise<number> {
-      const at = a.at ?? now();
-      return db.transaction().execute(async (tx) => {
-        const r = await tx
-          .insertInto('answers')
-          .values({
-            question_id: a.questionId,
-            author_id: a.authorId,
-            content: a.content,
-            staff: a.staff ? 1 : 0,
-            media_id: a.mediaId ?? null,
-            created_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        await tx.updateTable('topics').set({ last_activity: at }).where('term_id', '=', a.topicId).execute();
-        return r.id;
-      });
+      const values = {
+        question: a.questionId,
+        author: a.authorId,
+        content: a.content,
+        staff: a.staff ? 1 : 0,
+        media: a.mediaId ?? null,
+        at: a.at ?? now(),
+      };
+      // its topic's thread, and its level's pages, whose order follows the last activity
+      return post(insertAnswer, values, a.topicId, []);
     },
 
     /** An answer with the topic it belongs to, for the upload's permission check. */
@@ -344,7 +453,11 @@ export function topicsRepo(database: Database) {
     },
 
     async setAnswerMedia(answerId: number, mediaId: number): Promise<void> {
-      await db.updateTable('answers').set({ media_id: mediaId }).where('id', '=', answerId).execute();
+      const answer = await this.answerWithTopic(answerId);
+      // pages show no answers: the thread alone changes
+      await together([answerMedia.with({ answer: answerId, media: mediaId })], () =>
+        answer ? [scope.topic(answer.topic_id)] : [],
+      );
     },
   };
 }

@@ -14,7 +14,7 @@ export const postRoutes: Routes = async (app, ctx) => {
 
   /** The published topic a question or answer is posted to, checked for the member. */
   async function postableTopic(p: Principal, termId: number) {
-    const topic = await repos.topics.byTermId(termId);
+    const topic = await repos.topics.brief(termId);
     if (!topic || topic.status !== 'publish')
       throw notFound('No published topic has that number.', 'rest_topic_invalid');
     requireAdmits(p, topic.membership);
@@ -39,6 +39,7 @@ export const postRoutes: Routes = async (app, ctx) => {
       optInt(f, 'qCat');
       optInt(f, 'per');
       const title = (typeof f.qTitle === 'string' ? f.qTitle : `Question for ${topic.name}`).slice(0, 500);
+      await ctx.posting(p.id);
       const id = await repos.topics.addQuestion({
         topicId: topic.term_id,
         authorId: p.id,
@@ -68,6 +69,7 @@ export const postRoutes: Routes = async (app, ctx) => {
         throw badRequest('Invalid parameter: the question is not in that topic.');
       }
       const topic = await postableTopic(p, question.topic_id);
+      await ctx.posting(p.id);
       const id = await repos.topics.addAnswer({
         questionId: question.id,
         topicId: topic.term_id,

@@ -1,5 +1,6 @@
 import type { Routes } from '../context.js';
 import { DM, JWT, WP } from '../paths.js';
+import { STATIC_PAGE_POLICY } from '../web.js';
 
 const page = (title: string, body: string) => `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -26,6 +27,8 @@ export const siteRoutes: Routes = async (app, ctx) => {
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
+      .header('content-security-policy', STATIC_PAGE_POLICY)
+      .header('x-frame-options', 'DENY')
       .send(
         page(
           'Lost password',

@@ -1,8 +1,8 @@
-import type { FastifyReply } from 'fastify';
 import { admits, requireAdmits, type Principal } from '../auth.js';
 import { int, pathId, pathSlug, text, type Fields } from '../body.js';
 import type { Routes } from '../context.js';
-import type { Admits } from '../db/topics.js';
+import { scope } from '../db/changes.js';
+import { searchKey, type Admits } from '../db/topics.js';
 import { badRequest, forbidden, notFound } from '../errors.js';
 import { DM } from '../paths.js';
 import { threads, topicRecord } from '../records.js';
@@ -12,14 +12,12 @@ const MAX_PAGE = 100_000;
 
 const admitted = (p: Principal): Admits => (p.isAdmin ? null : p.memberships);
 
-/** Kept replies are bytes of JSON. */
-const sendJson = (reply: FastifyReply, body: Buffer) => reply.type('application/json; charset=utf-8').send(body);
-
 /** The topics of a level, a topic's thread, the search, and submission with its review. */
 export const topicRoutes: Routes = async (app, ctx) => {
   const { repos, replies } = ctx;
 
-  // Keys hold everything a reply depends on: the origin (media addresses) and who asks.
+  // Keys hold everything a reply depends on: the origin (media addresses) and who asks;
+  // the scopes name the writes that make it stale.
   app.get(
     `${DM}topics/:slug/:page`,
     { auth: 'member', schema: { params: paramsOf('slug', 'page'), response: { ...errors } } },
@@ -31,14 +29,16 @@ export const topicRoutes: Routes = async (app, ctx) => {
       const level = await repos.levels.bySlug(slug);
       if (!level) throw notFound('No level has that slug.', 'rest_category_invalid');
       requireAdmits(p, level.membership);
-      const scope = admitted(p);
-      const key = `page|${ctx.origin(req)}|${level.term_id}|${page}|${scope ? scope.join(',') : '*'}`;
-      const body = await replies.get(key, async () => {
-        const topics = await repos.topics.page(level.term_id, scope, page);
-        const posts = await repos.topics.posts(topics.map((t) => t.term_id));
-        return threads(topics, posts, ctx.origin(req));
+      const admits = admitted(p);
+      const origin = ctx.origin(req);
+      const key = `page|${origin}|${level.term_id}|${page}|${admits ? admits.join(',') : '*'}`;
+      const kept = await replies.get(key, [scope.level(level.term_id), scope.members], async () => {
+        const topics = await repos.topics.page(level.term_id, admits, page);
+        // the list shows each topic's last question as its preview, and nothing else of the thread
+        const questions = await repos.topics.lastQuestions(topics.map((t) => t.term_id));
+        return threads(topics, { questions, answers: [] }, origin);
       });
-      return sendJson(reply, body);
+      return ctx.sendKept(req, reply, kept);
     },
   );
 
@@ -53,11 +53,17 @@ export const topicRoutes: Routes = async (app, ctx) => {
         throw notFound('No topic has that slug.', 'rest_topic_invalid');
       }
       if (topic.status === 'publish') requireAdmits(p, topic.membership);
-      const body = await replies.get(
-        `thread|${ctx.origin(req)}|${topic.term_id}`,
-        async () => threads([topic], await repos.topics.posts([topic.term_id]), ctx.origin(req))[0],
+      const origin = ctx.origin(req);
+      const kept = await replies.get(
+        `thread|${origin}|${topic.term_id}`,
+        [scope.topic(topic.term_id), scope.members],
+        async () => {
+          // the topic as it is now: a write may have landed since it was looked up above
+          const current = (await repos.topics.bySlug(topic.slug)) ?? topic;
+          return threads([current], await repos.topics.posts([topic.term_id]), origin)[0];
+        },
       );
-      return sendJson(reply, body);
+      return ctx.sendKept(req, reply, kept);
     },
   );
 
@@ -66,12 +72,13 @@ export const topicRoutes: Routes = async (app, ctx) => {
     { auth: 'member', schema: { params: paramsOf('term'), response: { 200: anyArray, ...errors } } },
     async (req, reply) => {
       const { term } = req.params;
-      const scope = admitted(req.principal);
-      const key = `search|${ctx.origin(req)}|${scope ? scope.join(',') : '*'}|${term}`;
-      const body = await replies.get(key, async () =>
-        (await repos.topics.search(term, scope)).map((t) => ({ topic: [topicRecord(t)] })),
+      const admits = admitted(req.principal);
+      // keyed by what is searched: texts that differ only in punctuation or case share a reply
+      const key = `search|${ctx.origin(req)}|${admits ? admits.join(',') : '*'}|${searchKey(term)}`;
+      const kept = await replies.get(key, [scope.searches], async () =>
+        (await repos.topics.search(term, admits)).map((t) => ({ topic: [topicRecord(t)] })),
       );
-      return sendJson(reply, body);
+      return ctx.sendKept(req, reply, kept);
     },
   );
 
