@@ -38,7 +38,8 @@ export async function waitForSettledScreen(page: Page): Promise<void> {
 /** Critical and serious axe-core violations of the page as it is, rule by rule, with the elements. */
 async function axeViolations(page: Page): Promise<unknown[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated through the debugging protocol: the page's Content-Security-Policy refuses inline scripts.
+  if (!loaded) await page.evaluate(axeSource);
   const results = (await page.evaluate(() =>
     (
       window as unknown as {
