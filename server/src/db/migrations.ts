@@ -333,32 +333,26 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
-/** Brings a SQLite file up to date, each step in a write transaction taken before reading the version. */
+/**
+ * Brings a SQLite file up to date in one write transaction taken before reading the version:
+ * a second process starting at once waits for it, then finds the work done (as on PostgreSQL,
+ * where each step of an interleaved start would otherwise be told twice).
+ */
 export async function migrateSqlite(db: AnyDb): Promise<{ from: number; to: number }> {
-  let from = -1;
-  for (;;) {
-    const done = await db.connection().execute(async (conn) => {
-      // IMMEDIATE: two processes starting at once do not both run a step
-      await sql`begin immediate`.execute(conn);
-      try {
-        const v = (await sql<{ user_version: number }>`pragma user_version`.execute(conn)).rows[0].user_version;
-        if (from < 0) from = v;
-        if (v > migrations.length) throw newer(v);
-        if (v === migrations.length) {
-          await sql`commit`.execute(conn);
-          return true;
-        }
-        await migrations[v](conn, 'sqlite');
-        await sql.raw(`pragma user_version = ${v + 1}`).execute(conn);
-        await sql`commit`.execute(conn);
-        return false;
-      } catch (e) {
-        await sql`rollback`.execute(conn);
-        throw e;
-      }
-    });
-    if (done) return { from, to: migrations.length };
-  }
+  return db.connection().execute(async (conn) => {
+    await sql`begin immediate`.execute(conn);
+    try {
+      const from = (await sql<{ user_version: number }>`pragma user_version`.execute(conn)).rows[0].user_version;
+      if (from > migrations.length) throw newer(from);
+      for (let v = from; v < migrations.length; v++) await migrations[v](conn, 'sqlite');
+      if (from !== migrations.length) await sql.raw(`pragma user_version = ${migrations.length}`).execute(conn);
+      await sql`commit`.execute(conn);
+      return { from, to: migrations.length };
+    } catch (e) {
+      await sql`rollback`.execute(conn);
+      throw e;
+    }
+  });
 }
 
 /** An arbitrary number of ours: the advisory lock that one migrating process holds. */
