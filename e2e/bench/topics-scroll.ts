@@ -3,10 +3,9 @@
 // and the frame times while scrolling the full list.
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-// @ts-expect-error plain ES module of the repository's scripts
-import { findChromium } from '../../scripts/chromium.mjs';
+import { type CDPSession, type Page } from '@playwright/test';
 import startServer from '../support/global-setup';
+import { PHONE, launchChromium, median, signInToHub } from './phone';
 
 const TOPICS = Number(process.env['BENCH_TOPICS'] ?? 5000);
 const LEVEL = 'practitioner-level-three';
@@ -23,21 +22,10 @@ try {
     encoding: 'utf8',
   });
   console.log(seeded.trim());
-  const executablePath: string | null = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: Number(process.env['BENCH_DSF'] ?? 2.625), isMobile: true, hasTouch: true, baseURL: base });
-    await page.goto('/home');
-    await page.getByLabel('Email').fill('admin@example.com');
-    await page.getByLabel('Password').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
-    await page.getByRole('button', { name: 'Log In' }).click();
-    await page.waitForURL(/\/categories$/);
-    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
+    const page = await browser.newPage({ ...PHONE, baseURL: base });
+    await signInToHub(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -133,9 +121,4 @@ async function scrollFrames(page: Page): Promise<{ count: number; median: number
   }
   const sorted = [...gaps].sort((a, b) => a - b);
   return { count: gaps.length, median: median(gaps), p95: sorted[Math.floor(sorted.length * 0.95)], max: sorted[sorted.length - 1], worst: sorted.slice(-5).reverse() };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }

@@ -11,6 +11,20 @@ const root = fileURLToPath(new URL('../..', import.meta.url));
 /** Builds the app if needed and starts the real server on a free port with a fresh demo database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   buildApp();
+  const server = await startServer();
+  process.env['E2E_BASE_URL'] = server.baseURL;
+  process.env['E2E_DATA_DIR'] = server.dataDir;
+  return server.stop;
+}
+
+export interface RunningServer {
+  baseURL: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The reference server on a free port with a fresh demo database, serving `webDir` (the app's build by default). */
+export async function startServer(webDir = join(root, 'app', 'www')): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'e2e-data-'));
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
@@ -21,17 +35,19 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       DATA_DIR: dataDir,
       DEMO: '1',
       LOGIN_RATE_LIMIT: '100000',
-      WEB_DIR: join(root, 'app', 'www'),
+      WEB_DIR: webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const baseURL = await waitForAddress(server);
-  process.env['E2E_BASE_URL'] = baseURL;
-  process.env['E2E_DATA_DIR'] = dataDir;
-  return async () => {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    baseURL,
+    dataDir,
+    stop: async () => {
+      server.kill('SIGTERM');
+      await new Promise((resolve) => server.once('exit', resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
   };
 }
 
