@@ -2,14 +2,18 @@
 // time of appending one page with 100 rows on screen (page 10) and with 5,000 (page 500),
 // and the frame times while scrolling the full list.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type CDPSession, type Page } from '@playwright/test';
 import startServer from '../support/global-setup';
 import { PHONE, launchChromium, median, signInToHub } from './phone';
+import { summarizeTrace } from './trace-summary';
 
 const TOPICS = Number(process.env['BENCH_TOPICS'] ?? 5000);
 const LEVEL = 'practitioner-level-three';
 const THROTTLE = Number(process.env['BENCH_THROTTLE'] ?? 4);
+/** Where to write a Chromium trace of a second scrolling pass, summarised after the figures. */
+const TRACE = process.env['BENCH_TRACE'];
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const stop = await startServer();
@@ -69,6 +73,17 @@ try {
     console.log(
       `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms, script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms, layout ${spent('LayoutDuration').toFixed(0)} ms`,
     );
+    if (TRACE) {
+      // A pass of its own: the tracer's cost stays out of the frame figures above.
+      await browser.startTracing(page, {
+        categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'v8.execute', 'disabled-by-default-v8.cpu_profiler', 'blink.user_timing', 'toplevel'],
+      });
+      const traced = await scrollFrames(page);
+      const trace = (await browser.stopTracing()).toString('utf8');
+      writeFileSync(TRACE, trace);
+      console.log(`  traced pass (${TRACE}): longest frame ${traced.max.toFixed(1)} ms, p95 ${traced.p95.toFixed(1)} ms`);
+      for (const line of summarizeTrace(trace)) console.log(line);
+    }
   } finally {
     await browser.close();
   }
