@@ -17,6 +17,18 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Angular's faces of Ionic's elements keep Ionic's tags, class names and input lists, and
+    // merge each element's own interface into the class, as Ionic's proxies do.
+    files: ['src/app/core/ionic/**/*.ts'],
+    rules: {
+      '@angular-eslint/component-selector': 'off',
+      '@angular-eslint/component-class-suffix': 'off',
+      '@angular-eslint/no-inputs-metadata-property': 'off',
+      '@typescript-eslint/no-unsafe-declaration-merging': 'off',
+      '@typescript-eslint/no-empty-object-type': 'off',
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

@@ -1,5 +1,5 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { CatService } from '../core/cat.service';
 import { PlatformInfo } from '../core/platform/platform';
 import { PushAdapter, PushData } from '../core/platform/push';
