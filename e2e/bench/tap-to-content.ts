@@ -1,10 +1,10 @@
-// From the tap to the screen's content: a level's topics list tapped on the hub, then a thread tapped
-// on that list. Each run opens both screens for the first time in a fresh browser context (nothing
-// cached), with the CPU slowed four times, once on the loopback network and once with Lighthouse's
-// slow 4G on top, so screens that need more round trips for their code show it.
+// From the tap to the screen's content: the hub after "Log In", a level's topics list tapped on the
+// hub, then a thread tapped on that list. Each run opens the screens for the first time in a fresh
+// browser context (nothing cached), with the CPU slowed four times, once on the loopback network and
+// once with Lighthouse's slow 4G on top, so screens that need more round trips for their code show it.
 import type { CDPSession, Page } from '@playwright/test';
 import startServer from '../support/global-setup';
-import { PHONE, launchChromium, median, signInToHub } from './phone';
+import { PHONE, launchChromium, median } from './phone';
 
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const THROTTLE = Number(process.env['BENCH_THROTTLE'] ?? 4);
@@ -59,20 +59,26 @@ async function open(page: Page, tap: () => Promise<void>, selector: string): Pro
   return { shown, settled, scripts };
 }
 
-async function oneRun(base: string, network: boolean): Promise<{ list: Opening; thread: Opening }> {
+type Openings = Record<'hub' | 'list' | 'thread', Opening>;
+
+async function oneRun(base: string, network: boolean): Promise<Openings> {
   const context = await browser.newContext({ ...PHONE, baseURL: base });
   try {
     const page = await context.newPage();
-    await signInToHub(page);
+    await page.goto('/home');
+    await page.getByLabel('Email').fill('admin@example.com');
+    await page.getByLabel('Password').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
     const cdp: CDPSession = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     if (network) {
       await cdp.send('Network.enable');
       await cdp.send('Network.emulateNetworkConditions', { offline: false, ...SLOW_4G });
     }
+    const hub = await open(page, () => page.getByRole('button', { name: 'Log In' }).tap(), 'app-categories ion-card.level');
+    await page.locator('ion-loading').waitFor({ state: 'detached' }).catch(() => undefined);
     const list = await open(page, () => page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).tap(), 'app-topics app-topic-rows .topic-row');
     const thread = await open(page, () => page.locator('app-topics .topic-row').first().tap(), 'app-topic .posts .bubble, app-topic .no-questions');
-    return { list, thread };
+    return { hub, list, thread };
   } finally {
     await context.close();
   }
@@ -83,10 +89,11 @@ const browser = await launchChromium();
 try {
   const base = process.env['E2E_BASE_URL']!;
   for (const network of [false, true]) {
-    const runs: { list: Opening; thread: Opening }[] = [];
+    const runs: Openings[] = [];
     for (let run = 0; run < RUNS; run++) runs.push(await oneRun(base, network));
     console.log(`Tap to content, first opening in a fresh context, ${THROTTLE}x CPU throttling${network ? ' and slow 4G (562.5 ms a request, 1.47 Mbit/s)' : ', loopback network'}, ${RUNS} runs (medians):`);
     for (const [label, key] of [
+      ['hub (login, Log In)', 'hub'],
       ['topics list (hub, Entry Level)', 'list'],
       ['thread (list, first topic)', 'thread'],
     ] as const) {

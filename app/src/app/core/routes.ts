@@ -1,15 +1,14 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './auth.guard';
 
+/** The hub's unit; the login loads it ahead while the member's login is on its way. */
+export const loadHub = () => import('../screens/categories/categories.module').then((m) => m.CategoriesPageModule);
+
 /** Every screen is its own lazily loaded unit; all but the login need a signed-in member. */
 export const routes: Routes = [
   { path: '', redirectTo: 'home', pathMatch: 'full' },
   { path: 'home', loadChildren: () => import('../screens/home/home.module').then((m) => m.HomePageModule) },
-  {
-    path: 'categories',
-    canActivate: [AuthGuard],
-    loadChildren: () => import('../screens/categories/categories.module').then((m) => m.CategoriesPageModule),
-  },
+  { path: 'categories', canActivate: [AuthGuard], loadChildren: loadHub },
   {
     path: 'topics/:cat',
     canActivate: [AuthGuard],

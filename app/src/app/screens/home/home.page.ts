@@ -14,6 +14,7 @@ import { IonItem } from '../../core/ionic/ion-item';
 import { LoadingService } from '../../core/loading.service';
 import { CurrentUser } from '../../core/models';
 import { QuestionService, LoginReply } from '../../core/question.service';
+import { loadHub } from '../../core/routes';
 import { resolvePermission } from '../../core/rules/permissions';
 import { APP_SETTINGS } from '../../core/settings';
 
@@ -55,6 +56,8 @@ export class HomePage {
 
   async logForm(): Promise<void> {
     if (this.loginForm.invalid) return;
+    // The hub's code comes while the site answers, not after.
+    void loadHub();
     void this.questions.getMemberships();
     const { username, password } = this.loginForm.getRawValue();
     void this.loading.loadingPresent();
