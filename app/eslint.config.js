@@ -29,6 +29,25 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Ionic's standalone module is one module: one import from the shell or the login would bring
+    // every element any screen shows to the first screen again.
+    files: ['src/app/*.ts', 'src/app/core/**/*.ts', 'src/app/services/fcm.service.ts', 'src/app/screens/home/*.ts'],
+    ignores: ['**/*.test.ts', 'src/app/core/screen-header.component.ts', 'src/app/core/back-link.component.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular/standalone',
+              message: 'The shell and the login take Ionic from core/ionic and @ionic/angular/common.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

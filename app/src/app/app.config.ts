@@ -6,12 +6,13 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { provideIonic } from './core/ionic/provide-ionic';
 import { StorageService } from './core/platform/storage';
+import { PreloadWhenSignedIn } from './core/preload';
 import { routes } from './core/routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
 
@@ -22,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts may carry a link; Ionic sanitises their markup.
     provideIonic({ innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes),
+    provideRouter(routes, withPreloading(PreloadWhenSignedIn)),
     provideHttpClient(withFetch()),
     provideTranslateService({
       fallbackLang: 'en',
