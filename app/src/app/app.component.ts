@@ -1,6 +1,8 @@
 import { Component, NgZone, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular/standalone';
+import { NavController, Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
+import { IonApp } from './core/ionic/ion-app';
+import { IonRouterOutlet } from './core/ionic/ion-router-outlet';
 import { CameraAdapter } from './core/platform/camera';
 import { StatusBarControl } from './core/platform/status-bar';
 import { StorageService } from './core/platform/storage';

@@ -6,12 +6,14 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideIonic } from './core/ionic/provide-ionic';
 import { provideOfflineShell } from './core/offline-shell';
 import { StorageService } from './core/platform/storage';
+import { PreloadWhenSignedIn } from './core/preload';
 import { routes } from './app.routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
 
@@ -21,8 +23,8 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts may carry a link; Ionic sanitises their markup.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes),
+    provideIonic({ innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes, withPreloading(PreloadWhenSignedIn)),
     provideHttpClient(withFetch()),
     provideOfflineShell(),
     provideTranslateService({
