@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Observable, of } from 'rxjs';
+import { Observable, of, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PreloadWhenSignedIn } from './preload';
 import { QuestionService } from './question.service';
@@ -26,5 +26,17 @@ describe('PreloadWhenSignedIn', () => {
     await vi.advanceTimersByTimeAsync(2000);
     expect(load).toHaveBeenCalledTimes(loads);
     expect(seen).toEqual([signedIn ? 'loaded' : null]);
+  });
+
+  it('a screen whose code cannot be fetched gives nothing, so the other screens still preload', async () => {
+    vi.useFakeTimers();
+    const outcome: unknown[] = [];
+    strategy(true)
+      .preload({ path: 'settings' }, () =>
+        throwError(() => new TypeError('Failed to fetch dynamically imported module')),
+      )
+      .subscribe({ next: (value) => outcome.push(value), error: (error) => outcome.push(error) });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(outcome).toEqual([null]);
   });
 });

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, from, mergeMap, of } from 'rxjs';
+import { Observable, catchError, from, mergeMap, of } from 'rxjs';
 import { QuestionService } from './question.service';
 
 /**
@@ -14,7 +14,12 @@ export class PreloadWhenSignedIn implements PreloadingStrategy {
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
     if (!this.questions.inLog()) return of(null);
-    return from(idle()).pipe(mergeMap(() => load()));
+    // A failure here would end the router's preloading for the rest of the visit; the tap on
+    // that screen tries again and says so if it still cannot load.
+    return from(idle()).pipe(
+      mergeMap(() => load()),
+      catchError(() => of(null)),
+    );
   }
 }
 
