@@ -96,10 +96,15 @@ export function summarizeTrace(json: string, top = 12): string[] {
   for (const [kind, us] of [...selfByKind].sort((a, b) => b[1] - a[1]).slice(0, top))
     lines.push(`    ${kind.padEnd(22)} ${ms(us).padStart(9)}  ${share(us).padStart(6)}`);
 
-  // JavaScript self time per function, from the sampling profiler's chunks.
+  // JavaScript self time per function, from the sampling profiler's chunks of the main thread's
+  // profile only: a worker of the page (the service worker) has a profile of its own in the same
+  // process, with node ids of its own.
+  const mainProfiles = new Set(
+    events.filter((e) => e.name === 'Profile' && e.pid === main.pid && e.tid === main.tid).map((e) => e.id),
+  );
   const nodes = new Map<number, ProfileNode>();
   const selfByNode = new Map<number, number>();
-  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid)) {
+  for (const chunk of events.filter((e) => e.name === 'ProfileChunk' && e.pid === main.pid && mainProfiles.has(e.id))) {
     const profile = chunk.args?.data?.cpuProfile;
     for (const node of profile?.nodes ?? []) nodes.set(node.id, node);
     const samples = profile?.samples ?? [];
