@@ -1,13 +1,11 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { alertController, type AlertOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-alert.js';
+import { LazyOverlayController } from './overlay-controller';
 
-/** Ionic's `ion-alert` controller, as @ionic/angular/standalone provides it. */
+/** Ionic's `ion-alert` controller, as @ionic/angular/standalone provides it; the element comes on first use. */
 @Injectable({ providedIn: 'root' })
-export class AlertController extends OverlayBaseController<AlertOptions, HTMLIonAlertElement> {
+export class AlertController extends LazyOverlayController<AlertOptions, HTMLIonAlertElement> {
   constructor() {
-    super(alertController);
-    defineCustomElement();
+    super(alertController, () => import('@ionic/core/components/ion-alert.js'));
   }
 }

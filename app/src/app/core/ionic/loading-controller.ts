@@ -1,13 +1,11 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { loadingController, type LoadingOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-loading.js';
+import { LazyOverlayController } from './overlay-controller';
 
-/** Ionic's `ion-loading` controller, as @ionic/angular/standalone provides it. */
+/** Ionic's `ion-loading` controller, as @ionic/angular/standalone provides it; the element comes on first use. */
 @Injectable({ providedIn: 'root' })
-export class LoadingController extends OverlayBaseController<LoadingOptions, HTMLIonLoadingElement> {
+export class LoadingController extends LazyOverlayController<LoadingOptions, HTMLIonLoadingElement> {
   constructor() {
-    super(loadingController);
-    defineCustomElement();
+    super(loadingController, () => import('@ionic/core/components/ion-loading.js'));
   }
 }

@@ -1,13 +1,11 @@
 import { Injectable } from '@angular/core';
-import { OverlayBaseController } from '@ionic/angular/common';
 import { toastController, type ToastOptions } from '@ionic/core/components';
-import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+import { LazyOverlayController } from './overlay-controller';
 
-/** Ionic's `ion-toast` controller, as @ionic/angular/standalone provides it. */
+/** Ionic's `ion-toast` controller, as @ionic/angular/standalone provides it; the element comes on first use. */
 @Injectable({ providedIn: 'root' })
-export class ToastController extends OverlayBaseController<ToastOptions, HTMLIonToastElement> {
+export class ToastController extends LazyOverlayController<ToastOptions, HTMLIonToastElement> {
   constructor() {
-    super(toastController);
-    defineCustomElement();
+    super(toastController, () => import('@ionic/core/components/ion-toast.js'));
   }
 }
