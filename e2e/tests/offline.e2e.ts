@@ -257,7 +257,8 @@ test.describe('without a service worker', () => {
     // Refused from the start: once signed in, the screens' code is fetched ahead in the background too.
     await page.route('**/chunk-*.js', async (route) => {
       const response = await route.fetch();
-      if ((await response.text()).includes('"app-settings"')) await route.abort('internetdisconnected');
+      // The chunk that declares the screen's element, whichever quotes the build wrote it with.
+      if (/["'`]app-settings["'`]/.test(await response.text())) await route.abort('internetdisconnected');
       else await route.fulfill({ response });
     });
     await signIn(page, DEMO.member.email);
