@@ -8,7 +8,8 @@ import { ToastController } from './ionic/toast-controller';
  * Offers a newly deployed build instead of swapping it in silently: the service worker
  * fetches it in the background, and the member chooses when to reload into it.
  */
-@Injectable({ providedIn: 'root' })
+/** Provided with the service worker, once it is registered (core/service-worker.ts). */
+@Injectable()
 export class AppUpdateService {
   private readonly updates = inject(SwUpdate);
   private readonly toasts = inject(ToastController);
