@@ -9,14 +9,10 @@ const coreStaysBelow = {
 };
 const noStandalone = {
   name: '@ionic/angular/standalone',
-  message: 'The shell and the login take Ionic from core/ionic and @ionic/angular/common.',
+  message: 'The shell, the login and the hub take Ionic from core/ionic and @ionic/angular/common.',
 };
-// Tests, and the parts of core/ that only later screens show.
-const notFirstScreen = [
-  '**/*.test.ts',
-  'src/app/core/screen-header.component.ts',
-  'src/app/core/back-link.component.ts',
-];
+// The tests take Ionic's own classes to compare with, or to fake.
+const notFirstScreen = ['**/*.test.ts'];
 
 module.exports = tseslint.config(
   {
@@ -54,8 +50,15 @@ module.exports = tseslint.config(
   },
   {
     // Ionic's standalone module is one module: one import from the shell or the login would bring
-    // every element any screen shows to the first screen again.
-    files: ['src/app/*.ts', 'src/app/services/fcm.service.ts', 'src/app/screens/home/*.ts'],
+    // every element any screen shows to the first screen again, and one from the hub to the
+    // Log In (the hub's code loads while the login is on its way).
+    files: [
+      'src/app/*.ts',
+      'src/app/services/fcm.service.ts',
+      'src/app/screens/home/*.ts',
+      'src/app/screens/categories/*.ts',
+      'src/app/components/level-grid.component.ts',
+    ],
     ignores: notFirstScreen,
     rules: { 'no-restricted-imports': ['error', { paths: [noStandalone] }] },
   },

@@ -2,7 +2,6 @@ import { DOCUMENT } from '@angular/common';
 import { inject, makeEnvironmentProviders, provideAppInitializer, type EnvironmentProviders } from '@angular/core';
 import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { initialize, type IonicConfig } from '@ionic/core/components';
-import { AlertController } from './alert-controller';
 import { LoadingController } from './loading-controller';
 import { prepareOnFirstTouch } from './overlay-controller';
 import { ToastController } from './toast-controller';
@@ -10,8 +9,8 @@ import { ToastController } from './toast-controller';
 /**
  * Ionic for Angular, as `provideIonicAngular` of @ionic/angular/standalone sets it up, but without
  * that module: importing it would bring every element any screen shows to the first screen. Its
- * modal and popover controllers are left out too, since no screen opens either. The overlays the
- * app's own services show come at the member's first touch.
+ * modal and popover controllers are left out too, since no screen opens either. The loading
+ * overlay and the toasts come at the member's first touch, alerts when first shown.
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -20,11 +19,9 @@ export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
       // Elements of this build are defined as they load; nothing waits to be hydrated.
       inject(DOCUMENT).documentElement.classList.add('ion-ce');
       initialize(config);
-      prepareOnFirstTouch(inject(DOCUMENT), [
-        inject(LoadingController),
-        inject(AlertController),
-        inject(ToastController),
-      ]);
+      // The loading overlay follows a tap at once, and a toast may have to say the network is gone;
+      // alerts follow the site's replies, when there is a network to fetch them over.
+      prepareOnFirstTouch(inject(DOCUMENT), [inject(LoadingController), inject(ToastController)]);
     }),
     provideComponentInputBinding(),
     AngularDelegate,
