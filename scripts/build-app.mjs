@@ -40,7 +40,11 @@ export function appBuildIsCurrent() {
 export function buildApp({ force = false } = {}) {
   if (!force && appBuildIsCurrent()) return false;
   console.log('Building the app (production)…');
-  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json'], { cwd: app, stdio: 'inherit' });
+  execFileSync('npx', ['ng', 'build', '--configuration', 'production', '--stats-json'], {
+    cwd: app,
+    stdio: 'inherit',
+    env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' },
+  });
   preloadFirstScreen();
   refreshWorkerManifest(join(app, 'www'));
   return true;
@@ -66,7 +70,11 @@ function preloadFirstScreen() {
   const statsFile = join(www, 'stats.json');
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   rmSync(statsFile);
-  const entry = Object.keys(outputs).find((file) => outputs[file].entryPoint?.endsWith('screens/home/home.module.ts'));
+  // The chunk optimizer's outputs name no entry point, only the inputs they hold.
+  const home = (name) => name?.endsWith('screens/home/home.module.ts');
+  const entry = Object.keys(outputs).find(
+    (file) => home(outputs[file].entryPoint) || Object.keys(outputs[file].inputs).some(home),
+  );
   if (!entry) return;
   const indexFile = join(www, 'index.html');
   let index = readFileSync(indexFile, 'utf8');

@@ -2,15 +2,18 @@
 // time of appending one page with 100 rows on screen (page 10) and with 5,000 (page 500),
 // and the frame times while scrolling the full list.
 import { execFileSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-// @ts-expect-error plain ES module of the repository's scripts
-import { findChromium } from '../../scripts/chromium.mjs';
+import { type CDPSession, type Page } from '@playwright/test';
 import startServer from '../support/global-setup';
+import { PHONE, launchChromium, median, signInToHub } from './phone';
+import { summarizeTrace } from './trace-summary';
 
 const TOPICS = Number(process.env['BENCH_TOPICS'] ?? 5000);
 const LEVEL = 'practitioner-level-three';
 const THROTTLE = Number(process.env['BENCH_THROTTLE'] ?? 4);
+/** Where to write a Chromium trace of a second scrolling pass, summarised after the figures. */
+const TRACE = process.env['BENCH_TRACE'];
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
 const stop = await startServer();
@@ -38,37 +41,10 @@ try {
     },
   );
   console.log(seeded.trim());
-  const executablePath: string | null = findChromium();
-  if (!executablePath) throw new Error('No Chromium found (set CHROME_PATH).');
-  const browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const browser = await launchChromium();
   try {
-    const page = await browser.newPage({
-      viewport: { width: 412, height: 915 },
-      deviceScaleFactor: Number(process.env['BENCH_DSF'] ?? 2.625),
-      isMobile: true,
-      hasTouch: true,
-      baseURL: base,
-    });
-    await page.goto('/home');
-    await page.getByLabel('Email').fill('admin@example.com');
-    await page.getByLabel('Password').fill(process.env['DEMO_PASSWORD'] ?? 'demo1234');
-    await page.getByRole('button', { name: 'Log In' }).click();
-    await page.waitForURL(/\/categories$/);
-    await page
-      .locator('ion-loading')
-      .waitFor({ state: 'detached' })
-      .catch(() => undefined);
+    const page = await browser.newPage({ ...PHONE, baseURL: base });
+    await signInToHub(page);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
@@ -117,20 +93,35 @@ try {
     );
     console.log(`  script time appending a page at ~100 rows (pages 8-12, median): ${early.toFixed(1)} ms`);
     console.log(
-      `  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms` +
-        `   ratio ${(late / early).toFixed(2)} (target <= 2)`,
+      `  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms   ratio ${(late / early).toFixed(2)} (target <= 2)`,
     );
     console.log(
-      `  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames,` +
-        ` median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms,` +
-        ` longest ${frames.max.toFixed(1)} ms (target <= 50);` +
-        ` five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.max.toFixed(1)} ms (target <= 50); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`,
     );
     console.log(
-      `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms,` +
-        ` script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms,` +
-        ` layout ${spent('LayoutDuration').toFixed(0)} ms`,
+      `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms, script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms, layout ${spent('LayoutDuration').toFixed(0)} ms`,
     );
+    if (TRACE) {
+      // A pass of its own: the tracer's cost stays out of the frame figures above.
+      await browser.startTracing(page, {
+        categories: [
+          'devtools.timeline',
+          'disabled-by-default-devtools.timeline',
+          'disabled-by-default-devtools.timeline.frame',
+          'v8.execute',
+          'disabled-by-default-v8.cpu_profiler',
+          'blink.user_timing',
+          'toplevel',
+        ],
+      });
+      const traced = await scrollFrames(page);
+      const trace = (await browser.stopTracing()).toString('utf8');
+      writeFileSync(TRACE, trace);
+      console.log(
+        `  traced pass (${TRACE}): longest frame ${traced.max.toFixed(1)} ms, p95 ${traced.p95.toFixed(1)} ms`,
+      );
+      for (const line of summarizeTrace(trace)) console.log(line);
+    }
   } finally {
     await browser.close();
   }
@@ -162,10 +153,7 @@ async function scrollToEnd(page: Page): Promise<void> {
     .evaluate((content) => (content as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0));
 }
 
-/**
- * Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end,
- * recording the time between frames.
- */
+/** Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end, recording the time between frames. */
 async function scrollFrames(
   page: Page,
 ): Promise<{ count: number; median: number; p95: number; max: number; worst: number[] }> {
@@ -175,9 +163,7 @@ async function scrollFrames(
     const part = (await page.evaluate(`(async () => {
       const scroller = await document.querySelector('app-topics ion-content').getScrollElement();
       scroller.scrollTop = ${region === 'top' ? 0 : 'Math.max(0, scroller.scrollHeight - scroller.clientHeight - 400 * 60)'};
-      await new Promise((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))),
-      );
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 300))));
       const times = [];
       await new Promise((resolve) => {
         let last = performance.now();
@@ -201,9 +187,4 @@ async function scrollFrames(
     max: sorted[sorted.length - 1],
     worst: sorted.slice(-5).reverse(),
   };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }

@@ -254,8 +254,14 @@ test.describe('without a service worker', () => {
   test.use({ serviceWorkers: 'block' });
 
   test('a screen whose code cannot be fetched says so and the current screen stays', async ({ page }) => {
+    // Refused from the start: once signed in, the screens' code is fetched ahead in the background too.
+    await page.route('**/chunk-*.js', async (route) => {
+      const response = await route.fetch();
+      // The chunk that declares the screen's element, whichever quotes the build wrote it with.
+      if (/["'`]app-settings["'`]/.test(await response.text())) await route.abort('internetdisconnected');
+      else await route.fulfill({ response });
+    });
     await signIn(page, DEMO.member.email);
-    await page.route('**/chunk-*.js', (route) => route.abort('internetdisconnected'));
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.locator('ion-toast')).toContainText('This screen could not be loaded.');
     await expect(page).toHaveURL(/\/categories$/);

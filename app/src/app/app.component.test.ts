@@ -10,8 +10,8 @@ import { CameraAdapter } from './core/platform/camera';
 import { StatusBarControl } from './core/platform/status-bar';
 import { StorageService } from './core/platform/storage';
 
-async function start(theme: string | null) {
-  const ctx = testContext('android');
+async function start(theme: string | null, platformName = 'android') {
+  const ctx = testContext(platformName);
   if (theme !== null) ctx.plain.data.set('theme', theme);
   let ready!: () => void;
   const platform = { ready: () => new Promise<string>((resolve) => (ready = () => resolve('dom'))) };
@@ -77,14 +77,25 @@ describe('start-up', () => {
   it('styles the status bar, sets the language, then starts push, once the platform is ready', async () => {
     const { ready, steps } = await start(null);
     ready();
+    // Push and the restored photo come from a chunk of their own.
+    await vi.waitFor(() =>
+      expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']),
+    );
+  });
+
+  it('on a web page, starts neither push nor the restored photo', async () => {
+    const { ready, steps } = await start(null, 'web');
+    ready();
+    await vi.waitFor(() => expect(steps).toContain('lang:en'));
+    await new Promise((resolve) => setTimeout(resolve, 50));
     await settle(20);
-    expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']);
+    expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en']);
   });
 
   it('reopens the screen a restored photo was taken on, above the hub', async () => {
-    const { ready, reopen, ctx } = await start(null);
+    const { ready, reopen, steps, ctx } = await start(null);
     ready();
-    await settle(20);
+    await vi.waitFor(() => expect(steps).toContain('restore'));
     reopen('/topic?id=breathing&color=ff9aa2');
     await settle(20);
     expect(ctx.nav.calls.map((c) => [c.kind, c.url])).toEqual([

@@ -1,11 +1,12 @@
-import { Component, NgZone, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, NavController, Platform } from '@ionic/angular/standalone';
+import { Component, Injector, inject } from '@angular/core';
+import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
-import { CameraAdapter } from './core/platform/camera';
+import { IonApp } from './core/ionic/ion-app';
+import { IonRouterOutlet } from './core/ionic/ion-router-outlet';
+import { PlatformInfo } from './core/platform/platform';
 import { StatusBarControl } from './core/platform/status-bar';
 import { StorageService } from './core/platform/storage';
 import { QuestionService } from './core/question.service';
-import { FcmService, openAboveHub } from './services/fcm.service';
 import { outsideLink } from './core/external-links';
 import { applyTheme, storedTheme } from './core/theme';
 
@@ -19,10 +20,8 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarControl);
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(StorageService);
-  private readonly fcm = inject(FcmService);
-  private readonly camera = inject(CameraAdapter);
-  private readonly nav = inject(NavController);
-  private readonly zone = inject(NgZone);
+  private readonly device = inject(PlatformInfo);
+  private readonly injector = inject(Injector);
   /** The session is restored and confirmed in the background from the very start. */
   protected readonly questions = inject(QuestionService);
 
@@ -50,8 +49,9 @@ export class AppComponent {
     await this.statusBar.background('#2840a1').catch(() => undefined);
     this.translate.setFallbackLang('en');
     this.translate.use('en');
-    this.fcm.initPush();
-    // A photo that the camera delivers after Android ended the app goes back to its screen.
-    this.camera.watchRestored((url) => this.zone.run(() => void openAboveHub(this.nav, url)));
+    // Push and restored photos are the phone's: a web page does not even load their code.
+    if (this.device.isWeb) return;
+    const { startOnPhone } = await import('./services/phone-start');
+    startOnPhone(this.injector);
   }
 }

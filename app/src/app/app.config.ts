@@ -6,13 +6,15 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
-import { RouteReuseStrategy, provideRouter } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 import { provideTranslateService } from '@ngx-translate/core';
 import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { provideIonic } from './core/ionic/provide-ionic';
 import { provideOfflineShell } from './core/offline-shell';
 import { provideScreenFocus } from './core/screen-focus';
 import { StorageService } from './core/platform/storage';
+import { PreloadWhenSignedIn } from './core/preload';
 import { routes } from './app.routes';
 import { APP_SETTINGS, loadSettings } from './core/settings';
 
@@ -23,8 +25,8 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Alerts may carry a link; Ionic sanitises their markup. After each navigation the focus
     // goes to the new screen's heading, or back to where it was on a screen returned to.
-    provideIonicAngular({ innerHTMLTemplatesEnabled: true, focusManagerPriority: ['heading'] }),
-    provideRouter(routes),
+    provideIonic({ innerHTMLTemplatesEnabled: true, focusManagerPriority: ['heading'] }),
+    provideRouter(routes, withPreloading(PreloadWhenSignedIn)),
     provideHttpClient(withFetch()),
     provideOfflineShell(),
     provideScreenFocus(),

@@ -2,9 +2,13 @@ import { EnvironmentProviders, Provider } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
-import { AlertController, LoadingController, NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import * as standalone from '@ionic/angular/standalone';
 import { provideTranslateService } from '@ngx-translate/core';
 import { vi } from 'vitest';
+import { AlertController } from '../app/core/ionic/alert-controller';
+import { LoadingController } from '../app/core/ionic/loading-controller';
+import { ToastController } from '../app/core/ionic/toast-controller';
 import { PlatformInfo } from '../app/core/platform/platform';
 import { MemoryStore, PlainStore, ProtectedStore } from '../app/core/platform/storage';
 import { APP_SETTINGS, AppSettings } from '../app/core/settings';
@@ -120,6 +124,10 @@ export function testContext(platformName = 'web'): TestContext {
       { provide: ToastController, useValue: toasts },
       { provide: AlertController, useValue: alerts },
       { provide: LoadingController, useValue: loadings },
+      // Screens that still take Ionic's own controllers get the same fakes.
+      { provide: standalone.ToastController, useValue: toasts },
+      { provide: standalone.AlertController, useValue: alerts },
+      { provide: standalone.LoadingController, useValue: loadings },
       { provide: NavController, useValue: nav },
       { provide: PlatformInfo, useValue: platform },
       { provide: APP_SETTINGS, useValue: { ...TEST_SETTINGS } },

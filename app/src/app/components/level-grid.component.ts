@@ -1,7 +1,13 @@
 import { Component, input, output } from '@angular/core';
-import { IonCard, IonCardContent, IonCol, IonGrid, IonIcon, IonLabel, IonRow } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { starOutline } from 'ionicons/icons';
+import { IonCard } from '../core/ionic/ion-card';
+import { IonCardContent } from '../core/ionic/ion-card-content';
+import { IonCol } from '../core/ionic/ion-col';
+import { IonGrid } from '../core/ionic/ion-grid';
+import { IonIcon } from '../core/ionic/ion-icon';
+import { IonLabel } from '../core/ionic/ion-label';
+import { IonRow } from '../core/ionic/ion-row';
 import { MembershipLevel } from '../core/models';
 
 /** One card of the grid: its text, and the level it stands for (none for a card of another kind). */

@@ -1,14 +1,15 @@
 import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { SwUpdate, VersionReadyEvent } from '@angular/service-worker';
-import { ToastController } from '@ionic/angular/standalone';
 import { TranslateService } from '@ngx-translate/core';
 import { filter, firstValueFrom } from 'rxjs';
+import { ToastController } from './ionic/toast-controller';
 
 /**
  * Offers a newly deployed build instead of swapping it in silently: the service worker
  * fetches it in the background, and the member chooses when to reload into it.
  */
-@Injectable({ providedIn: 'root' })
+/** Provided with the service worker, once it is registered (core/service-worker.ts). */
+@Injectable()
 export class AppUpdateService {
   private readonly updates = inject(SwUpdate);
   private readonly toasts = inject(ToastController);

@@ -1,8 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { IonButton, IonIcon, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
+import { IonButton } from './ionic/ion-button';
+import { IonIcon } from './ionic/ion-icon';
 
 /** The "Back" link at the foot of a screen: one step back on the history. */
 @Component({

@@ -1,5 +1,7 @@
 import { Injectable, NgZone, inject } from '@angular/core';
-import { AlertController, NavController, ToastController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { AlertController } from './ionic/alert-controller';
+import { ToastController } from './ionic/toast-controller';
 import { ApiClient, BodyFields, bearer, parseJson, readVerdict, segment } from './api';
 import { LoadingService } from './loading.service';
 import { ApiResponse, CurrentUser, PersonRecord } from './models';

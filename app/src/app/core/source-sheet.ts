@@ -1,4 +1,4 @@
-import { ActionSheetController } from '@ionic/angular/standalone';
+import type { ActionSheetController } from './ionic/action-sheet-controller';
 
 /** One source an action sheet offers: a picture or video from the camera, library or files. */
 export interface SourceChoice {

@@ -1,6 +1,6 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { CatService } from '../core/cat.service';
 import { PlatformInfo } from '../core/platform/platform';
 import { PushAdapter, PushData } from '../core/platform/push';

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { App, AppPlugin, RestoredListenerEvent } from '@capacitor/app';
-import { Camera, CameraPlugin, CameraResultType, CameraSource } from '@capacitor/camera';
+import type { CameraPlugin } from '@capacitor/camera';
+import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
 import { CameraPhoto } from '../models';
 import { PlatformInfo, pluginMethods } from './platform';
 import { StorageService } from './storage';
@@ -9,7 +10,8 @@ import { StorageService } from './storage';
 /** The camera plugin as this adapter uses it; unit tests put a fake in its place. */
 export const CAMERA = new InjectionToken<Pick<CameraPlugin, 'getPhoto'>>('Camera', {
   providedIn: 'root',
-  factory: () => pluginMethods(Camera, ['getPhoto']),
+  // The plugin, with its web side, comes with the first photo rather than with the app.
+  factory: () => ({ getPhoto: async (options) => (await import('@capacitor/camera')).Camera.getPhoto(options) }),
 });
 
 /** The app plugin as this adapter uses it; unit tests put a fake in its place. */

@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js';
+import { PlatformInfo } from './platform';
 
 /** Every key the app stores. */
 export const STORAGE_KEYS = [
@@ -26,29 +29,39 @@ export interface TextStore {
   remove(key: string): Promise<void>;
 }
 
+/*
+ * On a web page both stores use the plugins' web implementations directly: through the plugin,
+ * Capacitor fetches each as a chunk of its own at the first read (the protected store's in two
+ * steps), round trips that the first screen would wait for.
+ */
+
 @Injectable({ providedIn: 'root' })
 export class PlainStore implements TextStore {
+  private readonly plugin = inject(PlatformInfo).isWeb ? new PreferencesWeb() : Preferences;
+
   async get(key: string): Promise<string | null> {
-    return (await Preferences.get({ key })).value;
+    return (await this.plugin.get({ key })).value;
   }
   async set(key: string, value: string): Promise<void> {
-    await Preferences.set({ key, value });
+    await this.plugin.set({ key, value });
   }
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await this.plugin.remove({ key });
   }
 }
 
 @Injectable({ providedIn: 'root' })
 export class ProtectedStore implements TextStore {
+  private readonly plugin = inject(PlatformInfo).isWeb ? new SecureStorageWeb() : SecureStorage;
+
   get(key: string): Promise<string | null> {
-    return SecureStorage.getItem(key);
+    return this.plugin.getItem(key);
   }
   set(key: string, value: string): Promise<void> {
-    return SecureStorage.setItem(key, value);
+    return this.plugin.setItem(key, value);
   }
   remove(key: string): Promise<void> {
-    return SecureStorage.removeItem(key);
+    return this.plugin.removeItem(key);
   }
 }
 

@@ -1,17 +1,15 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonCardHeader,
-  IonContent,
-  IonInput,
-  IonItem,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { readVerdict } from '../../core/api';
+import { IonButton } from '../../core/ionic/ion-button';
+import { IonCard } from '../../core/ionic/ion-card';
+import { IonCardContent } from '../../core/ionic/ion-card-content';
+import { IonCardHeader } from '../../core/ionic/ion-card-header';
+import { IonContent } from '../../core/ionic/ion-content';
+import { IonInput } from '../../core/ionic/ion-input';
+import { IonItem } from '../../core/ionic/ion-item';
 import { LoadingService } from '../../core/loading.service';
 import { OfflineBarComponent } from '../../core/offline-bar.component';
 import { QuestionService, LoginReply } from '../../core/question.service';
@@ -55,6 +53,8 @@ export class HomePage {
 
   async logForm(): Promise<void> {
     if (this.loginForm.invalid) return;
+    // The hub's code comes while the site answers, not after (the route loads the same chunk).
+    void import('../categories/categories.module');
     void this.questions.getMemberships();
     const { username, password } = this.loginForm.getRawValue();
     void this.loading.loadingPresent();

@@ -122,12 +122,19 @@ export class RowWindowComponent implements AfterViewInit {
     // Hidden under another screen: nothing has a size to measure.
     if (!scroller || !scroller.clientHeight) return;
     const box = this.host.nativeElement;
-    for (const wrapper of Array.from(box.children) as HTMLElement[]) {
-      if (wrapper.dataset['drawn'] !== 'true') continue;
-      const height = wrapper.getBoundingClientRect().height;
-      if (height > 0) this.heights.set(Number(wrapper.dataset['key']), height);
-    }
     const blocks = this.blocks();
+    // Only the few drawn blocks, found by their place: reading every block's attributes each
+    // frame was most of the scrolling's cost.
+    const wrappers = box.children;
+    const current = this.inWindow();
+    blocks.forEach((block, i) => {
+      if (this.heights.has(block.key) && !current.has(block.key)) return;
+      const wrapper = wrappers[i] as HTMLElement | undefined;
+      // Not drawn as it is now yet: measured at the next update, after it is.
+      if (wrapper?.dataset['key'] !== String(block.key) || wrapper.dataset['drawn'] !== 'true') return;
+      const height = wrapper.getBoundingClientRect().height;
+      if (height > 0) this.heights.set(block.key, height);
+    });
     const offset = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
     const view = { top: scroller.scrollTop, height: scroller.clientHeight, offset, margin: scroller.clientHeight };
     const indexes = drawnBlocks(
@@ -135,7 +142,6 @@ export class RowWindowComponent implements AfterViewInit {
       view,
     );
     const next = new Set(indexes.map((i) => blocks[i].key));
-    const current = this.inWindow();
     if (next.size === current.size && [...next].every((k) => current.has(k))) return;
     this.zone.run(() => this.inWindow.set(next));
   }

@@ -1,0 +1,53 @@
+import { OverlayBaseController } from '@ionic/angular/common';
+
+/** An Ionic element module: defines its custom element (and those it shows) when called. */
+export interface ElementModule {
+  defineCustomElement(): void;
+}
+
+/**
+ * Ionic's overlay controller, as @ionic/angular/standalone provides it, except that the overlay's
+ * element comes from a chunk of its own, fetched when an overlay is first asked for or when
+ * `prepare` is called ahead: the first screen does not carry what it may never show.
+ */
+export abstract class LazyOverlayController<Options, Overlay> extends OverlayBaseController<Options, Overlay> {
+  private defined: Promise<void> | null = null;
+
+  protected constructor(
+    controller: ConstructorParameters<typeof OverlayBaseController<Options, Overlay>>[0],
+    private readonly load: () => Promise<ElementModule>,
+  ) {
+    super(controller);
+  }
+
+  /** Fetches and defines the element; a failed fetch is tried again on the next call. */
+  prepare(): Promise<void> {
+    this.defined ??= this.load().then(
+      (element) => element.defineCustomElement(),
+      (error: unknown) => {
+        this.defined = null;
+        throw error;
+      },
+    );
+    return this.defined;
+  }
+
+  override async create(options?: Options): Promise<Overlay> {
+    await this.prepare();
+    return super.create(options);
+  }
+}
+
+/**
+ * Fetches the overlays' elements at the member's first touch or key press on the page: well
+ * before a tap on a button needs its loading overlay, and never for a page only looked at.
+ */
+export function prepareOnFirstTouch(document: Document, overlays: readonly { prepare(): Promise<void> }[]): void {
+  const events = ['pointerdown', 'keydown'] as const;
+  const prepare = () => {
+    for (const type of events) document.removeEventListener(type, prepare, true);
+    // A failure now is tried again when an overlay is asked for.
+    for (const overlay of overlays) overlay.prepare().catch(() => undefined);
+  };
+  for (const type of events) document.addEventListener(type, prepare, { capture: true, passive: true });
+}
