@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ElementModule, LazyOverlayController, prepareOnFirstTouch } from './overlay-controller';
+import { ElementModule, LazyOverlayController } from './overlay-controller';
 
 interface Options {
   message: string;
@@ -59,31 +59,5 @@ describe('LazyOverlayController', () => {
     element.fetches[1].resolve();
     expect(await next).toEqual({ message: 'Back', defined: true });
     expect(element.defined).toEqual(['ion-test']);
-  });
-});
-
-describe('prepareOnFirstTouch', () => {
-  it.each([
-    ['a touch', () => new PointerEvent('pointerdown', { bubbles: true })],
-    ['a key', () => new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })],
-  ])('fetches every overlay at %s on the page, once, and not before', (_name, event) => {
-    const overlays = [{ prepare: vi.fn(async () => undefined) }, { prepare: vi.fn(async () => undefined) }];
-    prepareOnFirstTouch(document, overlays);
-    expect(overlays[0].prepare).not.toHaveBeenCalled();
-    document.body.dispatchEvent(event());
-    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
-    for (const overlay of overlays) expect(overlay.prepare).toHaveBeenCalledTimes(1);
-  });
-
-  it('a fetch that fails at the first touch is handled, and left for the overlay to try again', () => {
-    const failure = Promise.reject(new TypeError('Failed to fetch'));
-    // A handler given by catch() goes through then().
-    const handled = vi.spyOn(failure, 'then');
-    let fetches = 0;
-    prepareOnFirstTouch(document, [{ prepare: () => (fetches++, failure) }]);
-    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-    expect(fetches).toBe(1);
-    expect(handled.mock.calls.some(([, onRejected]) => typeof onRejected === 'function')).toBe(true);
   });
 });

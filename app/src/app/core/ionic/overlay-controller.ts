@@ -37,17 +37,3 @@ export abstract class LazyOverlayController<Options, Overlay> extends OverlayBas
     return super.create(options);
   }
 }
-
-/**
- * Fetches the overlays' elements at the member's first touch or key press on the page: well
- * before a tap on a button needs its loading overlay, and never for a page only looked at.
- */
-export function prepareOnFirstTouch(document: Document, overlays: readonly { prepare(): Promise<void> }[]): void {
-  const events = ['pointerdown', 'keydown'] as const;
-  const prepare = () => {
-    for (const type of events) document.removeEventListener(type, prepare, true);
-    // A failure now is tried again when an overlay is asked for.
-    for (const overlay of overlays) overlay.prepare().catch(() => undefined);
-  };
-  for (const type of events) document.addEventListener(type, prepare, { capture: true, passive: true });
-}

@@ -1,8 +1,9 @@
-import { Component, inject } from '@angular/core';
+import { Component, DOCUMENT, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/common';
 import { TranslatePipe } from '@ngx-translate/core';
 import { readVerdict } from '../../core/api';
+import { onFirstTouch } from '../../core/first-touch';
 import { IonButton } from '../../core/ionic/ion-button';
 import { IonCard } from '../../core/ionic/ion-card';
 import { IonCardContent } from '../../core/ionic/ion-card-content';
@@ -45,6 +46,12 @@ export class HomePage {
 
   constructor() {
     if (this.questions.inLog()) void this.nav.navigateRoot('/categories', { replaceUrl: true });
+    // The hub's code, and the topics list's with the elements most screens share, come while the
+    // member fills the form: after Log In, the site's replies need the connections.
+    onFirstTouch(inject(DOCUMENT), [
+      () => import('../categories/categories.module'),
+      () => import('../topics/topics.module'),
+    ]);
   }
 
   protected openLostPassword(): void {
@@ -53,7 +60,7 @@ export class HomePage {
 
   async logForm(): Promise<void> {
     if (this.loginForm.invalid) return;
-    // The hub's code comes while the site answers, not after (the route loads the same chunk).
+    // Without a touch before (a form filled in for the member), the hub's code comes now.
     void import('../categories/categories.module');
     void this.questions.getMemberships();
     const { username, password } = this.loginForm.getRawValue();

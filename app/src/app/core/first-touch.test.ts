@@ -1,0 +1,30 @@
+import { describe, expect, it, vi } from 'vitest';
+import { onFirstTouch } from './first-touch';
+
+describe('onFirstTouch', () => {
+  it.each([
+    ['a touch', () => new PointerEvent('pointerdown', { bubbles: true })],
+    ['a key', () => new KeyboardEvent('keydown', { key: 'Tab', bubbles: true })],
+    ['a focus', () => new FocusEvent('focusin', { bubbles: true })],
+  ])('runs every fetch at %s on the page, once, and not before', (_name, event) => {
+    const fetches = [vi.fn(async () => undefined), vi.fn(async () => undefined)];
+    onFirstTouch(document, fetches);
+    expect(fetches[0]).not.toHaveBeenCalled();
+    document.body.dispatchEvent(event());
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true }));
+    document.body.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    for (const fetch of fetches) expect(fetch).toHaveBeenCalledTimes(1);
+  });
+
+  it('a fetch that fails at the first touch is handled, and left for whoever needs it to try again', () => {
+    const failure = Promise.reject(new TypeError('Failed to fetch'));
+    // A handler given by catch() goes through then().
+    const handled = vi.spyOn(failure, 'then');
+    let fetches = 0;
+    onFirstTouch(document, [() => (fetches++, failure)]);
+    document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+    expect(fetches).toBe(1);
+    expect(handled.mock.calls.some(([, onRejected]) => typeof onRejected === 'function')).toBe(true);
+  });
+});
