@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
-import { createContext } from './context.js';
+import { createContext, type Context } from './context.js';
 import { acceptedEncoding, compress, COMPRESS_FROM } from './encoding.js';
 import { openRepos, type Repos } from './db/index.js';
 import { databaseLimitStore } from './db/limits.js';
@@ -82,7 +82,8 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
   }
 }
 
-export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+/** The Fastify instance with the server's limits on bodies, paths and connections, and its log. */
+function createServer(config: Config, options: BuildOptions): FastifyInstance {
   const app = Fastify({
     logger:
       options.logStream || config.logger
@@ -106,17 +107,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   });
   app.server.maxConnections = config.maxConnections;
-  const repos = await openRepos(config.database);
-  app.decorate('repos', repos);
-  app.addHook('onClose', async () => repos.database.close());
-  // every request first catches up with what other server processes committed, so that
-  // nothing kept in memory (replies, members, levels) is older than a write it could know of
-  app.addHook('onRequest', async () => repos.database.sync());
+  return app;
+}
 
-  const { uploadsDir } = config;
+/** The uploads folder, private to the server, swept of what uploads cut by a crash left (at start, then hourly). */
+async function prepareUploads(app: FastifyInstance, uploadsDir: string) {
   mkdirSync(uploadsDir, { recursive: true, mode: 0o700 });
   chmodSync(uploadsDir, 0o700);
-  // what uploads cut by a crash left, at start and then hourly
   const sweep = () =>
     removeStaleUploads(uploadsDir).catch((e: unknown) =>
       app.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'old temporary uploads not removed'),
@@ -124,44 +121,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await sweep();
   const sweeper = setInterval(() => void sweep(), 3600_000).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
-  const push = options.push ?? fcmSender(config.push);
-  const origins = new Origins(config);
-  const ctx = createContext(
-    config,
-    repos,
-    tokens(config.jwtSecret, config.tokenTtlSeconds),
-    push,
-    uploadsDir,
-    app.log,
-    origins,
-  );
-  app.decorate('replies', ctx.replies);
+}
 
-  // the app's own origins, and the server's own: its public address and the
-  // addresses it listens on (learnt once listening, as the port may be chosen then)
-  const ownOrigins = new Set<string>(config.publicUrl ? [config.publicUrl] : []);
-  for (const host of ['localhost', '127.0.0.1', config.host]) ownOrigins.add(`http://${host}:${config.port}`);
-  app.addHook('onListen', async () => {
-    origins.learn(app.addresses().filter((a) => typeof a !== 'string'));
-    for (const a of app.addresses()) {
-      if (typeof a === 'string') continue;
-      const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
-      ownOrigins.add(`http://${host}:${a.port}`);
-      if (a.address === '127.0.0.1' || a.address === '::1') ownOrigins.add(`http://localhost:${a.port}`);
-    }
-  });
-  await app.register(cors, {
-    origin: (origin, cb) => cb(null, !origin || APP_ORIGINS.has(origin) || ownOrigins.has(origin)),
-    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 86400,
-  });
-  await app.register(rateLimit, { global: false, store: databaseLimitStore(repos.database.db) });
-  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
-
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-    done(null, Object.fromEntries(new URLSearchParams(body as string))),
-  );
+/** Catching up with other processes, reading bodies, compressing replies. */
+function addHooks(app: FastifyInstance, repos: Repos) {
+  // every request first catches up with what other server processes committed, so that
+  // nothing kept in memory (replies, members, levels) is older than a write it could know of
+  app.addHook('onRequest', async () => repos.database.sync());
 
   // Multipart bodies of ordinary routes are read into fields like any other body;
   // upload routes stream theirs in the handler.
@@ -188,7 +154,41 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('content-encoding', encoding).removeHeader('content-length');
     return compress(Buffer.from(payload), encoding);
   });
+}
 
+/** Cross-origin rules, the login's rate limit, multipart and form bodies. */
+async function registerPlugins(app: FastifyInstance, config: Config, repos: Repos, origins: Origins) {
+  // the app's own origins, and the server's own: its public address and the
+  // addresses it listens on (learnt once listening, as the port may be chosen then)
+  const ownOrigins = new Set<string>(config.publicUrl ? [config.publicUrl] : []);
+  for (const host of ['localhost', '127.0.0.1', config.host]) ownOrigins.add(`http://${host}:${config.port}`);
+  app.addHook('onListen', async () => {
+    origins.learn(app.addresses().filter((a) => typeof a !== 'string'));
+    for (const a of app.addresses()) {
+      if (typeof a === 'string') continue;
+      const host = a.family === 'IPv6' ? `[${a.address}]` : a.address;
+      ownOrigins.add(`http://${host}:${a.port}`);
+      if (a.address === '127.0.0.1' || a.address === '::1') ownOrigins.add(`http://localhost:${a.port}`);
+    }
+  });
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || APP_ORIGINS.has(origin) || ownOrigins.has(origin)),
+    methods: ['GET', 'POST', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 86400,
+  });
+  await app.register(rateLimit, { global: false, store: databaseLimitStore(repos.database.db) });
+  await app.register(multipart, { limits: { fileSize: Math.max(config.maxImageBytes, config.maxVideoBytes) + 1 } });
+
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
+    done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+}
+
+const noRoute = () => wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.');
+
+/** Every error in WordPress's shape (the login's rate limit in the token plugin's); only 5xx are logged. */
+function mapErrors(app: FastifyInstance) {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
       return reply
@@ -215,12 +215,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.code(500).send(wpError(500, 'rest_internal_error', 'Something went wrong on the server.'));
   });
 
-  app.setNotFoundHandler((_req, reply) =>
-    reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
-  );
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send(noRoute()));
+}
 
+/** The uploaded files, the REST routes and the app's web build. */
+async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context) {
   await app.register(fastifyStatic, {
-    root: uploadsDir,
+    root: config.uploadsDir,
     prefix: UPLOADS_PATH,
     decorateReply: false,
     index: false,
@@ -247,9 +248,30 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ]) {
     await app.register(routes, ctx);
   }
-  app.all(`${REST}*`, async (_req, reply) =>
-    reply.code(404).send(wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.')),
-  );
+  app.all(`${REST}*`, async (_req, reply) => reply.code(404).send(noRoute()));
   registerWeb(app, config.webDir, config.publicUrl);
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = createServer(config, options);
+  const repos = await openRepos(config.database);
+  app.decorate('repos', repos);
+  app.addHook('onClose', async () => repos.database.close());
+  await prepareUploads(app, config.uploadsDir);
+  const origins = new Origins(config);
+  const ctx = createContext(
+    config,
+    repos,
+    tokens(config.jwtSecret, config.tokenTtlSeconds),
+    options.push ?? fcmSender(config.push),
+    config.uploadsDir,
+    app.log,
+    origins,
+  );
+  app.decorate('replies', ctx.replies);
+  addHooks(app, repos);
+  await registerPlugins(app, config, repos, origins);
+  mapErrors(app);
+  await registerRoutes(app, config, ctx);
   return app;
 }

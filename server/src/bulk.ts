@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Database as Sqlite } from 'better-sqlite3';
-import { now, type Database } from './db/connection.js';
+import { now, type Database } from './db/database.js';
 import { tsVector } from './db/search.js';
 import { LEVELS } from './demo.js';
 

@@ -2,7 +2,7 @@ import { copyFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashPassword } from './auth.js';
-import { now } from './db/connection.js';
+import { now } from './db/database.js';
 import type { Repos } from './db/index.js';
 import { generatedName } from './media.js';
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { tokens } from '../src/auth.js';
 import { loadConfig, type Config } from '../src/config.js';
-import type { Engine } from '../src/db/connection.js';
+import type { Engine } from '../src/db/database.js';
 import { openRepos, type Repos } from '../src/db/index.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_ACCOUNTS, seedDemo } from '../src/demo.js';

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { now } from './connection.js';
+import { now } from './database.js';
 import type { DB } from './schema.js';
 
 /** Push devices: who opened them, and whether their switch is on. */

@@ -1,4 +1,5 @@
-import { openDatabase, type Database, type DatabaseSettings } from './connection.js';
+import { openDatabase, type DatabaseSettings } from './connection.js';
+import type { Database } from './database.js';
 import { devicesRepo } from './devices.js';
 import { levelsRepo } from './levels.js';
 import { mediaRepo } from './media.js';

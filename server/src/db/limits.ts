@@ -1,7 +1,7 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
 import type { Database as SqliteHandle } from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Database, Slots } from './connection.js';
+import type { Database, Slots } from './database.js';
 import type { DB } from './schema.js';
 
 type Result = { current: number; ttl: number };

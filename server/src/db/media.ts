@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { now } from './connection.js';
+import { now } from './database.js';
 import type { DB, Media, MediaPurpose } from './schema.js';
 
 /** Uploaded files: notice media, answer attachments, profile pictures. */

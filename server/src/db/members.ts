@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { scope } from './changes.js';
-import { now, type Database } from './connection.js';
+import { now, type Database } from './database.js';
 import type { Member } from './schema.js';
 
 /** What a verified request knows about its member, read fresh on every request. */

@@ -1,5 +1,5 @@
 import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely';
-import type { Engine } from './connection.js';
+import type { Engine } from './database.js';
 import { tsVector } from './search.js';
 
 /** Migrations work on tables that are not all in the current schema's types. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { now } from './connection.js';
+import { now } from './database.js';
 import type { DB, Notice } from './schema.js';
 
 /** "12,34" → [12, 34]; blanks and empty elements between commas are dropped. */

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { Kysely, PostgresDialect, sql } from 'kysely';
 import pg from 'pg';
 import { Changes, movedNotice, readNotice } from './changes.js';
-import { buildEachTime, scopesOfTable, TouchOnWrite, type Bound, type Database, type RowsOf } from './connection.js';
+import { buildEachTime, scopesOfTable, TouchOnWrite, type Bound, type Database, type RowsOf } from './database.js';
 import { CHANGES_CHANNEL, migratePostgres, NAMED_CHANGES } from './migrations.js';
 import type { DB } from './schema.js';
 

@@ -3,7 +3,7 @@ import { Kysely, sql, SqliteDialect, type Compilable } from 'kysely';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { Changes } from './changes.js';
-import { TouchOnWrite, type Bound, type Database, type Prepare, type RowsOf, type Slots } from './connection.js';
+import { TouchOnWrite, type Bound, type Database, type Prepare, type RowsOf, type Slots } from './database.js';
 import { migrateSqlite } from './migrations.js';
 import type { DB } from './schema.js';
 

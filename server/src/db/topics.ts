@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import { scope, type Snapshot } from './changes.js';
-import { now, type Database, type Prepared, type Slots } from './connection.js';
+import { now, type Database, type Prepared, type Slots } from './database.js';
 import { ftsQuery, tsQuery, tsVector } from './search.js';
 import type { Topic } from './schema.js';
 

@@ -1,0 +1,170 @@
+/**
+ * What both engines give and share, below them both: the database's shape (`Database`), the
+ * statements built per call, and what a write moves of the kept replies (`TouchOnWrite`).
+ */
+import {
+  AliasNode,
+  DeleteQueryNode,
+  InsertQueryNode,
+  sql,
+  TableNode,
+  UpdateQueryNode,
+  type Compilable,
+  type CompiledQuery,
+  type Kysely,
+  type KyselyPlugin,
+  type OperationNode,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RawBuilder,
+  type RootOperationNode,
+  type UnknownRow,
+} from 'kysely';
+import type { Database as SqliteHandle } from 'better-sqlite3';
+import { scope, type Changes } from './changes.js';
+import type { DB } from './schema.js';
+
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The named values of a statement built once and run many times: placeholders on SQLite,
+ * where the statement is prepared once, the values themselves on PostgreSQL.
+ */
+export interface Slots {
+  value<T>(name: string): RawBuilder<T>;
+  /** A list of integers, as the right side of IN. */
+  list<T>(name: string): RawBuilder<T>;
+  /** A list of integers as a table for FROM, named `alias`, its one column `value`. */
+  table(name: string, alias: string): RawBuilder<unknown>;
+}
+
+/** A prepared statement with its values, to run in `Database.together`. */
+export interface Bound<Row> {
+  /** SQLite: runs it at once, synchronously. */
+  readonly now?: () => Row[];
+  /** PostgreSQL: the statement with its values. */
+  readonly query?: CompiledQuery<Row>;
+}
+
+export interface Prepared<Row> {
+  all(values?: Record<string, unknown>): Promise<Row[]>;
+  get(values?: Record<string, unknown>): Promise<Row | undefined>;
+  with(values?: Record<string, unknown>): Bound<Row>;
+}
+
+export type Prepare = <Row>(build: (s: Slots) => Compilable<Row>) => Prepared<Row>;
+
+/** The rows each of the bound statements answered, in their order. */
+export type RowsOf<B extends readonly Bound<unknown>[]> = {
+  -readonly [K in keyof B]: B[K] extends Bound<infer R> ? R[] : never;
+};
+
+export interface Database {
+  engine: Engine;
+  /** Every write through it moves the scopes of the tables it writes (`WRITTEN`). */
+  db: Kysely<DB>;
+  /** The same database, for writes whose repository names their scopes itself. */
+  quiet: Kysely<DB>;
+  /** SQLite's own handle, for what Kysely does not say (bulk seeding, checks); absent on PostgreSQL. */
+  sqlite?: SqliteHandle;
+  /** The hot reads and writes: prepared once on SQLite, built per call on PostgreSQL. */
+  prepare: Prepare;
+  /** From which schema version to which the start brought the database. */
+  migrated: { from: number; to: number };
+  /**
+   * What may have changed, by scope: moved at once by this process's writes, and, after
+   * `sync()`, by every commit another process made before it.
+   */
+  changes: Changes;
+  /** Catches up with the commits of other processes (called once per request). */
+  sync(): Promise<void>;
+  /**
+   * Writes (made with `quiet`) that commit together or not at all: on SQLite one transaction of
+   * prepared statements that does not yield, so no other request's statement falls inside it (they
+   * share the connection) and it never waits on another's; on PostgreSQL one transaction on a
+   * pooled connection. The scopes `moved` names from their rows are moved on commit, here and, by
+   * the commit's notice, in the other processes.
+   */
+  together<const B extends readonly Bound<unknown>[]>(
+    writes: B,
+    moved: (rows: RowsOf<B>) => string[],
+  ): Promise<RowsOf<B>>;
+  close(): Promise<void>;
+}
+
+/**
+ * What a write to a table may change of the kept replies, when its repository names nothing
+ * finer: nothing for tables no reply shows; everything for the tables not listed (levels,
+ * memberships, and topics, questions and answers written without their scopes).
+ */
+const WRITTEN: Record<string, readonly string[]> = {
+  members: [scope.members],
+  member_memberships: [scope.held],
+  devices: [],
+  notices: [],
+  media: [],
+  request_counts: [],
+  post_times: [],
+};
+
+/** The scopes a write to the table moves; undefined for everything. */
+export const scopesOfTable = (table: string): readonly string[] | undefined => WRITTEN[table];
+
+/** The tables an insert, update or delete writes. */
+function writtenTables(node: RootOperationNode): string[] | undefined {
+  const name = (n: OperationNode | undefined): string[] => {
+    if (!n) return [];
+    if (TableNode.is(n)) return [n.table.identifier.name];
+    if (AliasNode.is(n)) return name(n.node);
+    return ['?'];
+  };
+  if (InsertQueryNode.is(node)) return name(node.into);
+  if (UpdateQueryNode.is(node)) return name(node.table);
+  if (DeleteQueryNode.is(node)) return node.from.froms.flatMap(name);
+  return undefined;
+}
+
+/** Moves the scopes of every insert, update and delete made through Kysely, once it has run. */
+export class TouchOnWrite implements KyselyPlugin {
+  private readonly writes = new WeakMap<object, string[]>();
+  constructor(private readonly changes: Changes) {}
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    const tables = writtenTables(args.node);
+    if (tables) this.writes.set(args.queryId, tables);
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    for (const table of this.writes.get(args.queryId) ?? []) {
+      const scopes = scopesOfTable(table);
+      if (scopes) this.changes.touch(scopes);
+      else this.changes.touchEverything();
+    }
+    return args.result;
+  }
+}
+
+/** Statements built per call with the given values (PostgreSQL, and anything not prepared). */
+export function buildEachTime(db: Kysely<DB>): Prepare {
+  return <Row>(build: (s: Slots) => Compilable<Row>) => {
+    const compile = (values: Record<string, unknown> = {}) => {
+      const slots: Slots = {
+        value: <T>(name: string) => sql<T>`${values[name]}`,
+        list: <T>(name: string) => sql<T>`(SELECT unnest(${values[name]}::integer[]))`,
+        table: (name, alias) => sql`unnest(${values[name]}::integer[]) AS ${sql.raw(alias)}(value)`,
+      };
+      return build(slots).compile();
+    };
+    const all = async (values?: Record<string, unknown>) => (await db.executeQuery<Row>(compile(values))).rows;
+    return {
+      all,
+      get: async (values) => (await all(values))[0],
+      with: (values) => ({ query: compile(values) }),
+    };
+  };
+}
+
+/** "YYYY-MM-DD HH:MM:SS" in UTC, the form the site gives its post dates. */
+export function now(date = new Date()): string {
+  return date.toISOString().slice(0, 19).replace('T', ' ');
+}
