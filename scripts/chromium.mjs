@@ -4,6 +4,20 @@ import { delimiter, join } from 'node:path';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome'];
 
+/**
+ * The flags every Chromium of the journeys and benchmarks starts with. Without the background
+ * networking ones it keeps calling out to hosts a closed network refuses. Playwright adds
+ * --no-sandbox itself; another launcher adds it only when running as root.
+ */
+export const CHROMIUM_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export function findChromium() {
   const configured = process.env.CHROME_PATH;
   if (configured) return executable(configured) ? configured : null;

@@ -13,7 +13,7 @@ import lighthouse from 'lighthouse';
 // @ts-expect-error plain ES module of the repository's scripts
 import { buildApp } from '../../scripts/build-app.mjs';
 // @ts-expect-error plain ES module of the repository's scripts
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../../scripts/chromium.mjs';
 import { startServer, type RunningServer } from '../support/global-setup';
 import { median } from './phone';
 
@@ -62,15 +62,7 @@ async function serve(webDir: string): Promise<RunningServer & { dataDir: string 
 async function measure(target: Target, chromePath: string): Promise<RunFigures> {
   const chrome = await chromeLauncher.launch({
     chromePath,
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    ],
+    chromeFlags: ['--headless=new', ...CHROMIUM_FLAGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
   });
   try {
     const result = await lighthouse(`${target.server!.baseURL}/home`, {

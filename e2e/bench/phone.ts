@@ -2,7 +2,7 @@
 // road from the login screen to the hub.
 import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test';
 // @ts-expect-error plain ES module of the repository's scripts
-import { findChromium } from '../../scripts/chromium.mjs';
+import { CHROMIUM_FLAGS, findChromium } from '../../scripts/chromium.mjs';
 
 /** A mid-range Android phone's screen. */
 export const PHONE: BrowserContextOptions = {
@@ -18,14 +18,7 @@ export async function launchChromium(): Promise<Browser> {
   return chromium.launch({
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: CHROMIUM_FLAGS,
   });
 }
 
