@@ -13,6 +13,15 @@ interface Entry extends KeptReply {
   kept: boolean;
 }
 
+/** A reply being made: `from` is set once it begins, with the versions it reads. */
+interface Making {
+  from?: Snapshot;
+  reply: Promise<Entry>;
+}
+
+/** The end of this turn of the event loop, once the sockets that were ready have been read. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** What an entry costs besides its bytes: the key, the map's slot, the objects. */
 const OVERHEAD = 200;
 
@@ -32,8 +41,11 @@ export interface ReplyCacheOptions {
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
-  /** Replies being made, so that requests arriving meanwhile, and after no write, wait for the same one. */
-  private readonly making = new Map<string, { from: Snapshot; reply: Promise<Entry> }>();
+  /**
+   * Replies being made, or waiting to be: requests arriving before one begins, or while it is
+   * made and after no write, wait for that one.
+   */
+  private readonly making = new Map<string, Making>();
   private total = 0;
   private readonly compress: (body: Buffer, encoding: Encoding) => Promise<Buffer>;
 
@@ -65,16 +77,25 @@ export class ReplyCache {
       }
       this.drop(key, hit);
     }
+    const renewed = hit !== undefined;
     const pending = this.making.get(key);
-    if (pending && this.changes.holds(pending.from)) return pending.reply;
-    // versions before reading: a write while `make` runs leaves the reply stale at once
-    const from = this.changes.snapshot(scopes);
-    const making = { from, reply: this.make(key, from, make) };
-    this.making.set(key, making);
+    if (pending && (!pending.from || this.changes.holds(pending.from))) return pending.reply;
+    // A reply begun before a write cannot serve this request: the next one begins once it is
+    // done. One made anew after a write begins after the requests already read off the sockets,
+    // so that a burst of writes and the reads among them cost one rebuild, not one per request.
+    // Its versions are read when it begins, after every request that waits for it arrived.
+    const next = {} as Making;
+    next.reply = (async () => {
+      if (pending) await pending.reply.catch(() => undefined);
+      if (pending || renewed) await turn();
+      next.from = this.changes.snapshot(scopes);
+      return this.make(key, next.from, make);
+    })();
+    this.making.set(key, next);
     try {
-      return await making.reply;
+      return await next.reply;
     } finally {
-      if (this.making.get(key) === making) this.making.delete(key);
+      if (this.making.get(key) === next) this.making.delete(key);
     }
   }
 

@@ -54,6 +54,46 @@ describe('reply cache', () => {
     assert.deepEqual(bodies, ['{"n":1}', '{"n":1}', '{"n":2}']);
   });
 
+  it('a burst of writes and the reads among them cost one rebuild, begun after the last of them', async () => {
+    const changes = new Changes();
+    const cache = new ReplyCache(changes, { maxBytes: 1 << 20 });
+    let made = 0;
+    const make = () => ({ n: ++made, at: changes.version('a') });
+    await cache.get('k', ['a'], make);
+    // each read comes right after a write, all in one turn of the event loop
+    const reads = [1, 2, 3, 4].map(() => {
+      changes.touch(['a']);
+      return cache.get('k', ['a'], make);
+    });
+    const bodies = (await Promise.all(reads)).map((r) => r.body.toString());
+    assert.deepEqual(bodies, Array(4).fill('{"n":2,"at":4}'), 'one reply, made after every write');
+    assert.equal((await cache.get('k', ['a'], make)).body.toString(), '{"n":2,"at":4}', 'kept');
+  });
+
+  it('requests arriving after a write while a reply is made share the next one', async () => {
+    const changes = new Changes();
+    const cache = new ReplyCache(changes, { maxBytes: 1 << 20 });
+    let made = 0;
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const slow = async () => {
+      const n = ++made;
+      const at = changes.version('a');
+      await gate;
+      return { n, at };
+    };
+    const first = cache.get('k', ['a'], slow);
+    await sleep(5);
+    changes.touch(['a']);
+    const waiting = [1, 2, 3].map(() => cache.get('k', ['a'], slow));
+    await sleep(5);
+    assert.equal(made, 1, 'the next one waits for the one under way');
+    release();
+    const bodies = (await Promise.all([first, ...waiting])).map((r) => r.body.toString());
+    assert.deepEqual(bodies, ['{"n":1,"at":0}', ...Array(3).fill('{"n":2,"at":1}')]);
+    assert.equal(made, 2);
+  });
+
   it('stays within its bytes, the least recently used leaving first; a reply over the bound is not kept', async () => {
     const cache = new ReplyCache(new Changes(), { maxBytes: 4000 });
     const reply = (n: number) => ({ text: String(n).repeat(1000) });
