@@ -17,6 +17,7 @@ export const unauthorized = (message = 'You are not currently logged in.', code 
 export const forbidden = (message = 'Sorry, you are not allowed to do that.') =>
   new HttpError(403, 'rest_forbidden', message);
 export const notFound = (message: string, code = 'rest_not_found') => new HttpError(404, code, message);
+export const conflict = (message: string, code: string) => new HttpError(409, code, message);
 
 export interface WpError {
   code: string;

@@ -242,8 +242,14 @@ describe('a ban', () => {
     const asMember = (url: string) => s.app.inject({ method: 'GET', url, headers: bearer(token) });
     assert.equal((await asMember(`${DM}topics/entry-level/1`)).statusCode, 200);
 
+    const found = async () =>
+      json<{ id: number; banned: boolean }[]>(
+        await s.app.inject({ method: 'GET', url: `${DM}user/${encodeURIComponent('Soon Banned')}`, headers: bearer(s.token.admin) }),
+      ).map((m) => [m.id, m.banned]);
+    assert.deepEqual(await found(), [[id, false]]);
     const ban = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id })) });
     assert.equal(ban.statusCode, 200);
+    assert.deepEqual(await found(), [[id, true]], 'the member search tells the ban at once');
 
     const check = await s.app.inject({ method: 'POST', url: `${JWT}/validate`, headers: bearer(token) });
     assert.equal(json<{ statusCode: number }>(check).statusCode, 401);

@@ -128,7 +128,7 @@ describe('account records', () => {
     assert.equal(body.user.display_name, 'Mia Member');
   });
 
-  it('user/:term finds members by part of the name or e-mail, case-insensitive', async () => {
+  it('user/:term finds members by part of the name or e-mail, case-insensitive, and tells who is banned', async () => {
     const cases: [string, string[]][] = [
       ['mia', ['Mia Member']],
       ['TEACHER@', ['Tom Teacher']],
@@ -137,11 +137,14 @@ describe('account records', () => {
       ['%', []],
     ];
     for (const [term, names] of cases) {
-      const rows = json<{ id: number; display_name: string; user_email: string; guid: string }[]>(
+      const rows = json<{ id: number; display_name: string; user_email: string; guid: string; banned: boolean }[]>(
         await get(`${DM}user/${encodeURIComponent(term)}`, s.token.admin),
       );
       assert.deepEqual(rows.map((r) => r.display_name).sort(), names, term);
-      for (const r of rows) assert.deepEqual(Object.keys(r).sort(), ['display_name', 'guid', 'id', 'user_email']);
+      for (const r of rows) {
+        assert.deepEqual(Object.keys(r).sort(), ['banned', 'display_name', 'guid', 'id', 'user_email']);
+        assert.equal(r.banned, r.display_name === 'Ben Banned', `${r.display_name} banned`);
+      }
     }
   });
 
@@ -368,6 +371,38 @@ describe('topics', () => {
     assert.equal(level1[0].topic.slug, mine.slug);
     assert.equal(level1[0].topic.membership, '274');
     assert.ok(!json<{ slug: string }[]>(await get(`${DM}pending`, s.token.admin)).some((p) => p.slug === mine.slug));
+  });
+
+  it('of two reviews of one topic, whether one after the other or at once, only the first is taken; the later gets 409', async () => {
+    const submit = async (name: string) => {
+      const res = await post(`${DM}topics`, s.token.member, { member: '0', topic: '750', name, desc: 'Asked.' });
+      assert.equal(res.statusCode, 200, res.body);
+      return json<{ id: number; slug: string }>(res);
+    };
+    const review = (id: number, name: string, member: string, topic: string) =>
+      post(`${DM}topics/${id}`, s.token.admin, { member, topic, name, desc: `${name}, reviewed` });
+    const stored = async (slug: string) => {
+      const { topic } = json<TopicThread>(await get(`${DM}topic/${slug}`, s.token.admin));
+      return [topic.name, topic.description, String(topic.category_id), String(topic.membership)];
+    };
+    const refusal = { code: 'rest_topic_already_reviewed', message: 'This topic was already reviewed.', data: { status: 409 } };
+
+    const first = await submit('Reviewed in turn');
+    const taken = await review(first.id, 'First reading', '274', '89');
+    assert.equal(taken.statusCode, 200, taken.body);
+    const later = await review(first.id, 'Second reading', '53', '750');
+    assert.equal(later.statusCode, 409, later.body);
+    assert.deepEqual(json(later), refusal);
+    assert.deepEqual(await stored(first.slug), ['First reading', 'First reading, reviewed', '89', '274']);
+
+    const second = await submit('Reviewed at once');
+    const replies = await Promise.all([
+      review(second.id, 'Reading A', '274', '89'),
+      review(second.id, 'Reading B', '53', '750'),
+    ]);
+    assert.deepEqual(replies.map((r) => r.statusCode).sort(), [200, 409]);
+    const winner = replies[0].statusCode === 200 ? ['Reading A', '89', '274'] : ['Reading B', '750', '53'];
+    assert.deepEqual(await stored(second.slug), [winner[0], `${winner[0]}, reviewed`, winner[1], winner[2]]);
   });
 
   it('slugs stay unique when names repeat', async () => {

@@ -16,7 +16,7 @@ const INDEX = `<!doctype html><html><head><title>App</title><script>${START}</sc
 const MAIN = `console.log(${JSON.stringify('x'.repeat(5000))});`;
 
 before(async () => {
-  s = await site({ ALLOWED_HOSTS: 'phone.test:8100' });
+  s = await site({ ALLOWED_HOSTS: 'phone.test:8100', MAX_IMAGE_BYTES: '5242880' });
   const www = join(s.dir, 'www');
   mkdirSync(join(www, 'assets'), { recursive: true });
   writeFileSync(join(www, 'index.html'), INDEX);
@@ -130,7 +130,7 @@ describe('the web build', () => {
     assert.equal((await get('/assets/note.txt')).body, 'two!');
   });
 
-  it("settings.json gives this server's own addresses (a host it knows), never cached, over the build's file", async () => {
+  it("settings.json gives this server's own addresses (a host it knows) and upload limits, never cached, over the build's file", async () => {
     const res = await get('/assets/settings.json', { host: 'phone.test:8100' });
     assert.match(String(res.headers['cache-control']), /no-cache/);
     assert.deepEqual(json(res), {
@@ -140,6 +140,8 @@ describe('the web build', () => {
       site: 'http://phone.test:8100/',
       lostPassword: 'http://phone.test:8100/lost-password/',
       gravatar: 'https://www.gravatar.com/avatar/',
+      maxImageBytes: 5242880,
+      maxVideoBytes: 209715200,
     });
     // a host the server does not know gets the server's own addresses, not the one it named
     const elsewhere = json<{ dm: string }>(await get('/assets/settings.json', { host: 'evil.example' }));

@@ -20,6 +20,7 @@ export interface MemberSearchRow {
   display_name: string;
   user_email: string;
   file_name: string | null;
+  banned: number;
 }
 
 function likePattern(term: string): string {
@@ -176,7 +177,7 @@ export function membersRepo(database: Database) {
       return db
         .selectFrom('members as m')
         .leftJoin('media as a', 'a.id', 'm.avatar_media_id')
-        .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name'])
+        .select(['m.id', 'm.display_name', 'm.email as user_email', 'a.file_name', 'm.banned'])
         .where(sql<boolean>`(m.display_name ${like} ${pattern} ESCAPE '\\' OR m.email ${like} ${pattern} ESCAPE '\\')`)
         .orderBy(byName)
         .limit(limit)

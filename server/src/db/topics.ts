@@ -22,6 +22,14 @@ const TOPIC_COLUMNS = [
   't.last_activity',
 ] as const;
 
+/** What a review sets of a topic. */
+export interface Publication {
+  name: string;
+  description: string;
+  categoryId: number;
+  membership: number;
+}
+
 /** A topic row with its category's name, as the replies need it. */
 export interface TopicRow extends Topic {
   category_name: string;
@@ -194,7 +202,7 @@ export function topicsRepo(database: Database) {
       })
       .returning('term_id'),
   );
-  const publishTopic = prepare((s) =>
+  const publishing = (s: Slots) =>
     quiet
       .updateTable('topics')
       .set({
@@ -206,8 +214,10 @@ export function topicsRepo(database: Database) {
         last_activity: s.value<string>('at'),
         ...words(s),
       })
-      .where('term_id', '=', s.value<number>('topic')),
-  );
+      .where('term_id', '=', s.value<number>('topic'));
+  const publishTopic = prepare(publishing);
+  // Only while it waits: of two reviews at once, the second finds it published and changes nothing.
+  const reviewTopic = prepare((s) => publishing(s).where('status', '=', 'pending').returning('term_id'));
   // A post and its topic's last activity, written together; the topic's level comes back with it.
   const insertQuestion = prepare((s) =>
     quiet
@@ -268,6 +278,23 @@ export function topicsRepo(database: Database) {
       .select(['term_id', 'slug', 'name', 'status', 'membership', 'category_id'])
       .where('term_id', '=', s.value<number>('id')),
   );
+
+  /** Writes a publication with the statement given; the pages of the levels before and after move. */
+  const publishWith = async <Row>(termId: number, t: Publication, statement: Prepared<Row>) => {
+    // the topic may move from one level to another: both levels' pages change
+    const before = await brief.get({ id: termId });
+    const levels = [t.categoryId, ...(before ? [before.category_id] : [])].map(scope.level);
+    const values = {
+      topic: termId,
+      name: t.name,
+      description: t.description,
+      category: t.categoryId,
+      membership: t.membership,
+      at: now(),
+      ...wordsOf(t.name, t.description),
+    };
+    return together([statement.with(values)], () => [scope.topic(termId), ...levels, scope.searches]);
+  };
 
   // topics looked up by slug, each kept until its topic (or everything) moves
   const slugs = new Map<string, { row: TopicRow; made: Snapshot }>();
@@ -377,21 +404,15 @@ export function topicsRepo(database: Database) {
       return { term_id: r.term_id, slug };
     },
 
-    /** The review: final texts, category and membership, and published. */
-    async publish(termId: number, t: { name: string; description: string; categoryId: number; membership: number }) {
-      // the topic may move from one level to another: both levels' pages change
-      const before = await brief.get({ id: termId });
-      const levels = [t.categoryId, ...(before ? [before.category_id] : [])].map(scope.level);
-      const values = {
-        topic: termId,
-        name: t.name,
-        description: t.description,
-        category: t.categoryId,
-        membership: t.membership,
-        at: now(),
-        ...wordsOf(t.name, t.description),
-      };
-      await together([publishTopic.with(values)], () => [scope.topic(termId), ...levels, scope.searches]);
+    /** Final texts, category and membership, and published, whatever the topic's status. */
+    async publish(termId: number, t: Publication): Promise<void> {
+      await publishWith(termId, t, publishTopic);
+    },
+
+    /** The review of a pending topic: published as `publish` does; false when it no longer waits. */
+    async review(termId: number, t: Publication): Promise<boolean> {
+      const [rows] = await publishWith(termId, t, reviewTopic);
+      return rows.length > 0;
     },
 
     async addQuestion(q: {

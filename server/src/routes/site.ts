@@ -7,7 +7,7 @@ const page = (title: string, body: string) => `<!doctype html>
 <title>${title}</title><style>body{font-family:system-ui,sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;line-height:1.5}</style>
 </head><body>${body}</body></html>`;
 
-/** The app's settings file and the lost-password page. */
+/** The app's settings file (addresses and upload limits) and the lost-password page. */
 export const siteRoutes: Routes = async (app, ctx) => {
   // One app build runs against any server: it reads its addresses from here.
   app.get('/assets/settings.json', async (req, reply) => {
@@ -20,6 +20,9 @@ export const siteRoutes: Routes = async (app, ctx) => {
       site: `${origin}/`,
       lostPassword: `${origin}/lost-password/`,
       gravatar: 'https://www.gravatar.com/avatar/',
+      // the app checks an attachment against these before sending it
+      maxImageBytes: ctx.config.maxImageBytes,
+      maxVideoBytes: ctx.config.maxVideoBytes,
     };
   });
 

@@ -3,7 +3,7 @@ import { int, pathId, pathSlug, text, type Fields } from '../body.js';
 import type { Routes } from '../context.js';
 import { scope } from '../db/changes.js';
 import { searchKey, type Admits } from '../db/topics.js';
-import { badRequest, forbidden, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, notFound } from '../errors.js';
 import { DM } from '../paths.js';
 import { threads, topicRecord } from '../records.js';
 import { anyArray, anyObject, bodyOf, errors, idReply, paramsOf } from '../schemas.js';
@@ -125,7 +125,9 @@ export const topicRoutes: Routes = async (app, ctx) => {
     const { level, membership } = await placement(req.body, req.principal, true);
     const topic = await repos.topics.byTermId(termId);
     if (!topic) throw notFound('No topic has that number.', 'rest_topic_invalid');
-    await repos.topics.publish(termId, { name, description, categoryId: level.term_id, membership });
+    // another administrator's review came first: theirs stands
+    if (!(await repos.topics.review(termId, { name, description, categoryId: level.term_id, membership })))
+      throw conflict('This topic was already reviewed.', 'rest_topic_already_reviewed');
     return { id: termId, slug: topic.slug, status: 'publish' };
   });
 };

@@ -96,6 +96,8 @@ export const userRoutes: Routes = async (app, ctx) => {
         display_name: r.display_name,
         user_email: r.user_email,
         guid: guid(origin, r.file_name),
+        // so the list can tell who is banned already
+        banned: r.banned === 1,
       }));
     },
   );
