@@ -53,8 +53,18 @@ let entryTopic: TopicThread['topic'];
 let questionId: number;
 let answerId: number;
 let entryNotice: number;
-let pendingId: number;
 
+const newPending = async () =>
+  (
+    await s.app.repos.topics.create({
+      name: 'Waiting',
+      description: 'd',
+      categoryId: 750,
+      membership: 53,
+      status: 'pending',
+      userId: s.id.member,
+    })
+  ).term_id;
 const newNotice = () =>
   s.app.repos.notices.create({ categoryId: 750, label: 'x', content: 'y', media: '', authorId: null });
 const newMember = async () =>
@@ -138,9 +148,10 @@ const ROWS: Row[] = [
   },
   {
     name: 'POST topics/:id',
-    req: () => ({
+    // a topic of its own for each caller: a reviewed topic is not reviewed again
+    req: async () => ({
       method: 'POST',
-      url: `${DM}topics/${pendingId}`,
+      url: `${DM}topics/${await newPending()}`,
       ...form({ member: '53', topic: '750', name: 'Ok', desc: 'd' }),
     }),
     expect: adminOnly,
@@ -202,7 +213,6 @@ describe('who may do what', () => {
       staff: true,
     });
     entryNotice = await newNotice();
-    pendingId = (await s.app.repos.topics.pending())[0].term_id;
   });
 
   for (const row of ROWS) {
@@ -244,7 +254,11 @@ describe('a ban', () => {
 
     const found = async () =>
       json<{ id: number; banned: boolean }[]>(
-        await s.app.inject({ method: 'GET', url: `${DM}user/${encodeURIComponent('Soon Banned')}`, headers: bearer(s.token.admin) }),
+        await s.app.inject({
+          method: 'GET',
+          url: `${DM}user/${encodeURIComponent('Soon Banned')}`,
+          headers: bearer(s.token.admin),
+        }),
       ).map((m) => [m.id, m.banned]);
     assert.deepEqual(await found(), [[id, false]]);
     const ban = await s.app.inject({ method: 'POST', url: `${DM}user/ban`, ...asAdmin(form({ id })) });

@@ -385,7 +385,11 @@ describe('topics', () => {
       const { topic } = json<TopicThread>(await get(`${DM}topic/${slug}`, s.token.admin));
       return [topic.name, topic.description, String(topic.category_id), String(topic.membership)];
     };
-    const refusal = { code: 'rest_topic_already_reviewed', message: 'This topic was already reviewed.', data: { status: 409 } };
+    const refusal = {
+      code: 'rest_topic_already_reviewed',
+      message: 'This topic was already reviewed.',
+      data: { status: 409 },
+    };
 
     const first = await submit('Reviewed in turn');
     const taken = await review(first.id, 'First reading', '274', '89');
