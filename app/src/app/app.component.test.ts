@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../testing/fakes';
 import { FcmService } from './services/fcm.service';
 import { AppComponent } from './app.component';
+import { BackButtonService } from './core/back-button';
 import { CameraAdapter } from './core/platform/camera';
 import { StatusBarControl } from './core/platform/status-bar';
 import { StorageService } from './core/platform/storage';
@@ -22,6 +23,7 @@ async function start(theme: string | null, platformName = 'android') {
     background: vi.fn(async (color: string) => void steps.push(`background:${color}`)),
   };
   const fcm = { initPush: vi.fn(() => void steps.push('push')) };
+  const back = { start: vi.fn() };
   let reopen: ((url: string) => void) | null = null;
   const camera = {
     watchRestored: vi.fn((callback: (url: string) => void) => {
@@ -37,6 +39,7 @@ async function start(theme: string | null, platformName = 'android') {
       { provide: StatusBarControl, useValue: statusBar },
       { provide: FcmService, useValue: fcm },
       { provide: CameraAdapter, useValue: camera },
+      { provide: BackButtonService, useValue: back },
     ],
   });
   await TestBed.inject(StorageService).load();
@@ -49,7 +52,7 @@ async function start(theme: string | null, platformName = 'android') {
   TestBed.inject(HttpTestingController)
     .match(() => true)
     .forEach((request) => request.flush('{}'));
-  return { component, ready, steps, ctx, reopen: (url: string) => reopen?.(url) };
+  return { component, ready, steps, ctx, back, reopen: (url: string) => reopen?.(url) };
 }
 
 describe('start-up', () => {
@@ -81,6 +84,12 @@ describe('start-up', () => {
     await vi.waitFor(() =>
       expect(steps).toEqual(['light icons', 'overlay:false', 'background:#2840a1', 'lang:en', 'push', 'restore']),
     );
+  });
+
+  it("takes Android's Back button before the platform is ready, before ion-app listens for it", async () => {
+    const { back, steps } = await start(null);
+    expect(back.start).toHaveBeenCalledTimes(1);
+    expect(steps).toEqual([]);
   });
 
   it('on a web page, starts neither push nor the restored photo', async () => {

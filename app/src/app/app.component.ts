@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/common';
 import { TranslateService } from '@ngx-translate/core';
 import { IonApp } from './core/ionic/ion-app';
 import { IonRouterOutlet } from './core/ionic/ion-router-outlet';
+import { BackButtonService } from './core/back-button';
 import { PlatformInfo } from './core/platform/platform';
 import { StatusBarControl } from './core/platform/status-bar';
 import { StorageService } from './core/platform/storage';
@@ -29,6 +30,8 @@ export class AppComponent {
 
   constructor() {
     this.currentTheme = this.storage.get('theme') || 'light';
+    // Before ion-app listens for Back, so the order of the handlers is the same at every start.
+    inject(BackButtonService).start();
     void this.initializeApp();
     // Does not wait for the platform: the stored look is in force before the first screen.
     applyTheme(storedTheme(this.currentTheme));

@@ -110,3 +110,36 @@ export function buildInfo(reply: string | null | Error) {
     return reply === null ? new Response('Not found', { status: 404 }) : new Response(reply);
   });
 }
+
+/**
+ * Android's Back button as AppPlugin's OnBackPressedCallback handles it (AppPlugin.java:55-64):
+ * with a JavaScript "backButton" listener it notifies the listeners and fires "backbutton" on the
+ * document (bridge.triggerJSEvent); with none it steps back in the web view's history when it
+ * can, and otherwise does nothing.
+ */
+export class FakeAndroidBack {
+  private readonly listeners = new Set<() => void>();
+  /** Presses the web view turned into a step back in its own history. */
+  historySteps = 0;
+  /** Times the app went behind the others (minimizeApp: moveTaskToBack). */
+  minimized = 0;
+  /** The web view's history: a single-page app pushes an entry at each navigation. */
+  canGoBack = true;
+
+  readonly addListener = vi.fn(async (event: string, listener: () => void) => {
+    if (event === 'backButton') this.listeners.add(listener);
+    return { remove: async () => void this.listeners.delete(listener) };
+  });
+  readonly minimizeApp = vi.fn(async () => {
+    this.minimized++;
+  });
+
+  press(): void {
+    if (this.listeners.size === 0) {
+      if (this.canGoBack) this.historySteps++;
+      return;
+    }
+    for (const listener of this.listeners) listener();
+    document.dispatchEvent(new Event('backbutton'));
+  }
+}
