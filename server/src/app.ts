@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { routeAccess, tokens } from './auth.js';
 import type { Config } from './config.js';
+import { limitClients } from './client-limits.js';
 import { createContext, type Context } from './context.js';
 import { acceptedEncoding, compress, COMPRESS_FROM } from './encoding.js';
 import { openRepos, type Repos } from './db/index.js';
@@ -101,12 +102,20 @@ function createServer(config: Config, options: BuildOptions): FastifyInstance {
     connectionTimeout: config.connectionTimeoutSeconds * 1000,
     requestTimeout: config.requestTimeoutSeconds * 1000,
     http: {
-      headersTimeout: Math.min(60_000, config.requestTimeoutSeconds * 1000),
+      headersTimeout: Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000,
       // how often Node looks for requests over their time
-      connectionsCheckingInterval: Math.min(30_000, Math.max(250, (config.requestTimeoutSeconds * 1000) / 4)),
+      connectionsCheckingInterval: Math.min(
+        30_000,
+        Math.max(250, (Math.min(config.headersTimeoutSeconds, config.requestTimeoutSeconds) * 1000) / 4),
+      ),
     },
   });
   app.server.maxConnections = config.maxConnections;
+  limitClients(app, {
+    perAddress: config.maxConnectionsPerAddress,
+    bodyTimeoutMs: config.bodyTimeoutSeconds * 1000,
+    trustedProxies: Array.isArray(config.trustProxy) ? config.trustProxy : [],
+  });
   return app;
 }
 

@@ -9,7 +9,7 @@ import type {
   FastifySchema,
   FastifyTypeProvider,
   FastifyTypeProviderDefault,
-  preHandlerAsyncHookHandler,
+  onRequestAsyncHookHandler,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerBase,
@@ -183,7 +183,7 @@ declare module 'fastify' {
 }
 
 /**
- * Routes declare who may call them (`auth`); one check before their handler refuses the
+ * Routes declare who may call them (`auth`); one check before their body is read refuses the
  * others (401 signed out, bad token or banned; 403 not an administrator) and sets the
  * request's principal.
  */
@@ -192,11 +192,12 @@ export function routeAccess(app: FastifyInstance, signedIn: (req: FastifyRequest
   app.addHook('onRoute', (route) => {
     const access = route.auth;
     if (!access) return;
-    const check: preHandlerAsyncHookHandler = async (req) => {
+    const check: onRequestAsyncHookHandler = async (req) => {
       req.principal = await signedIn(req);
       if (access === 'admin') requireAdmin(req.principal);
     };
-    const own = route.preHandler === undefined ? [] : [route.preHandler].flat();
-    route.preHandler = [check, ...own];
+    // before the body is read: a request that will be refused never waits for its body
+    const own = route.onRequest === undefined ? [] : [route.onRequest].flat();
+    route.onRequest = [check, ...own];
   });
 }

@@ -53,6 +53,12 @@ export interface Config {
   requestTimeoutSeconds: number;
   /** Connections open at once; more are refused. */
   maxConnections: number;
+  /** Connections one client address may hold at once (proxies named in TRUST_PROXY excepted). */
+  maxConnectionsPerAddress: number;
+  /** Seconds a request's headers may take to arrive. */
+  headersTimeoutSeconds: number;
+  /** Seconds a request body may go without advancing before it is cut. */
+  bodyTimeoutSeconds: number;
   /** Which proxies' forwarded-address headers are believed (Fastify's trustProxy). */
   trustProxy: false | number | string[];
   /** Hosts (with their port) addresses in replies may start with, besides the listening ones. */
@@ -255,6 +261,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT', 60, 1, 86_400),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 256, 1, 1_000_000),
+    headersTimeoutSeconds: int(env, 'HEADERS_TIMEOUT', 10, 1, 3600),
+    bodyTimeoutSeconds: int(env, 'BODY_TIMEOUT', 20, 1, 3600),
     trustProxy: trustProxy(env.TRUST_PROXY),
     allowedHosts: hosts(env.ALLOWED_HOSTS),
     replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),

@@ -339,16 +339,17 @@ describe('malformed multipart bodies', () => {
     ['that does not match its boundary', { 'content-type': 'multipart/form-data; boundary=other' }, parts.payload],
     ['cut short', parts.headers, parts.payload.subarray(0, parts.payload.length - 20)],
   ];
-  // ordinary routes, upload routes and the login
-  const routes: [string, 'admin' | 'member' | undefined][] = [
-    [`${DM}questions`, undefined],
-    [`${DM}questions`, 'member'],
-    [`${DM}user`, 'member'],
-    [`${DM}notifications/media/`, 'admin'],
-    [JWT, undefined],
+  // ordinary routes, upload routes and the login; a route that needs a token refuses a missing
+  // one before it reads the body
+  const routes: [string, 'admin' | 'member' | undefined, number, string][] = [
+    [`${DM}questions`, undefined, 401, 'rest_not_logged_in'],
+    [`${DM}questions`, 'member', 400, 'rest_invalid_multipart'],
+    [`${DM}user`, 'member', 400, 'rest_invalid_multipart'],
+    [`${DM}notifications/media/`, 'admin', 400, 'rest_invalid_multipart'],
+    [JWT, undefined, 400, 'rest_invalid_multipart'],
   ];
 
-  it('answer 400 in WordPress shape on any route, with or without a token, and log one warning line', async () => {
+  it('answer 400 in WordPress shape on any route that admits the caller, and log one warning line', async () => {
     const lines: string[] = [];
     const stream = new Writable({
       write(chunk: Buffer, _enc, done) {
@@ -359,7 +360,7 @@ describe('malformed multipart bodies', () => {
     const logged = await site({}, { logStream: stream });
     try {
       for (const [what, headers, payload] of badBodies) {
-        for (const [url, who] of routes) {
+        for (const [url, who, status, code] of routes) {
           lines.length = 0;
           const res = await logged.app.inject({
             method: 'POST',
@@ -368,14 +369,14 @@ describe('malformed multipart bodies', () => {
             payload,
           });
           const name = `${what}, ${url}, ${who ?? 'no token'}`;
-          assert.equal(res.statusCode, 400, `${name}: ${res.body}`);
+          assert.equal(res.statusCode, status, `${name}: ${res.body}`);
           const body = json<{ code: string; message: string; data: { status: number } }>(res);
-          assert.equal(body.data.status, 400, name);
-          assert.equal(body.code, 'rest_invalid_multipart', name);
+          assert.equal(body.data.status, status, name);
+          assert.equal(body.code, code, name);
           const entries = lines.map((l) => JSON.parse(l) as { level: number; err?: unknown; stack?: unknown });
           assert.ok(!entries.some((e) => e.level >= 50), `${name}: nothing logged as an error`);
           const warnings = entries.filter((e) => e.level === 40);
-          assert.equal(warnings.length, 1, `${name}: one warning`);
+          assert.equal(warnings.length, status === 400 ? 1 : 0, `${name}: one warning for a bad body`);
           assert.ok(!lines.join('\n').includes('    at '), `${name}: no stack in the log`);
         }
       }

@@ -8,14 +8,14 @@ import { join, resolve } from 'node:path';
 import { buildApp } from '../src/app.js';
 import { dataFolderProblem } from '../src/config.js';
 import { noPush } from '../src/push.js';
-import { DM, testConfig } from './helpers.js';
+import { DM, JWT, testConfig } from './helpers.js';
 
-/** A connection that sends the head of a POST and a first byte of its body, then nothing more. */
+/** A connection that sends the head of a login and a first byte of its body, then nothing more. */
 function trickle(port: number): Promise<Socket> {
   return new Promise((resolveOpen, reject) => {
     const socket = connect(port, '127.0.0.1', () => {
       socket.write(
-        `POST ${DM}questions HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+        `POST ${JWT} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
       );
       resolveOpen(socket);
     });
