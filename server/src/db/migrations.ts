@@ -11,7 +11,8 @@ type AnyDb = Kysely<any>;
  * table schema_version on PostgreSQL), so a database made by an older server opens and is
  * brought up to date. One list for both engines, written once with Kysely's schema builder
  * where it can say it; what only one engine has (FTS5, triggers) is per engine.
- * Steps are never edited once released; a change is a new step.
+ * Steps are never edited once released (test/migrations.test.ts holds what each one writes):
+ * a change is a new step.
  */
 export type Migration = (db: AnyDb, engine: Engine) => Promise<void>;
 
@@ -62,6 +63,39 @@ async function announceChanges(db: AnyDb, tables: string[]) {
 
 const withoutRowid = (engine: Engine) => (b: CreateTableBuilder<string, string>) =>
   engine === 'sqlite' ? b.modifyEnd(sql`without rowid`) : b;
+
+/** The times of each member's posts of the last minute (steps 6 and 7). */
+async function createPostTimes(db: AnyDb, engine: Engine) {
+  await db.schema
+    .createTable('post_times')
+    .addColumn('member_id', 'integer', (c) => c.notNull())
+    // the member's posts counted so far, this one included: the last minute's number is the
+    // difference of its first and last, read without walking the minute
+    .addColumn('seq', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addColumn('at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+    .addPrimaryKeyConstraint('post_times_pk', ['member_id', 'seq'])
+    .$call(withoutRowid(engine))
+    .execute();
+  await db.schema.createIndex('post_times_by_member').on('post_times').columns(['member_id', 'at']).execute();
+}
+
+/**
+ * One post of a member counted, or refused when the minute holds `lim` already: answers the
+ * oldest post of that minute, else NULL. Each statement sees what was committed before it,
+ * so the lock makes the read and the write one step for the member (steps 6 and 7).
+ */
+const TAKE_POST = `CREATE FUNCTION site_take_post(member integer, now_ms bigint, before_ms bigint, lim integer)
+         RETURNS bigint LANGUAGE plpgsql AS $$
+         DECLARE first_seq bigint; oldest bigint; last_seq bigint;
+         BEGIN
+           PERFORM pg_advisory_xact_lock(${POSTING_LOCK}, member);
+           DELETE FROM post_times WHERE member_id = member AND at <= before_ms;
+           SELECT seq, at INTO first_seq, oldest FROM post_times WHERE member_id = member ORDER BY seq LIMIT 1;
+           SELECT seq INTO last_seq FROM post_times WHERE member_id = member ORDER BY seq DESC LIMIT 1;
+           IF last_seq IS NOT NULL AND last_seq - first_seq + 1 >= lim THEN RETURN oldest; END IF;
+           INSERT INTO post_times (member_id, seq, at) VALUES (member, coalesce(last_seq, 0) + 1, now_ms);
+           RETURN NULL;
+         END $$`;
 
 export const migrations: readonly Migration[] = [
   // 1: members, memberships, levels, topics with questions and answers, notices, media
@@ -288,37 +322,9 @@ export const migrations: readonly Migration[] = [
   // server process counts the same ones; on PostgreSQL, a commit that names what it moved
   // is announced by that alone
   async (db, engine) => {
-    await db.schema
-      .createTable('post_times')
-      .addColumn('member_id', 'integer', (c) => c.notNull())
-      // the member's posts counted so far, this one included: the last minute's number is the
-      // difference of its first and last, read without walking the minute
-      .addColumn('seq', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
-      .addColumn('at', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
-      .addPrimaryKeyConstraint('post_times_pk', ['member_id', 'seq'])
-      .$call(withoutRowid(engine))
-      .execute();
-    await db.schema.createIndex('post_times_by_member').on('post_times').columns(['member_id', 'at']).execute();
+    await createPostTimes(db, engine);
     if (engine !== 'postgres') return;
-    // one post of a member counted, or refused when the minute holds `lim` already: answers the
-    // oldest post of that minute, else NULL. Each statement sees what was committed before it,
-    // so the lock makes the read and the write one step for the member.
-    await sql
-      .raw(
-        `CREATE FUNCTION site_take_post(member integer, now_ms bigint, before_ms bigint, lim integer)
-         RETURNS bigint LANGUAGE plpgsql AS $$
-         DECLARE first_seq bigint; oldest bigint; last_seq bigint;
-         BEGIN
-           PERFORM pg_advisory_xact_lock(${POSTING_LOCK}, member);
-           DELETE FROM post_times WHERE member_id = member AND at <= before_ms;
-           SELECT seq, at INTO first_seq, oldest FROM post_times WHERE member_id = member ORDER BY seq LIMIT 1;
-           SELECT seq INTO last_seq FROM post_times WHERE member_id = member ORDER BY seq DESC LIMIT 1;
-           IF last_seq IS NOT NULL AND last_seq - first_seq + 1 >= lim THEN RETURN oldest; END IF;
-           INSERT INTO post_times (member_id, seq, at) VALUES (member, coalesce(last_seq, 0) + 1, now_ms);
-           RETURN NULL;
-         END $$`,
-      )
-      .execute(db);
+    await sql.raw(TAKE_POST).execute(db);
     await sql
       .raw(
         `CREATE OR REPLACE FUNCTION site_announce_change() RETURNS trigger LANGUAGE plpgsql AS $$
@@ -330,6 +336,26 @@ export const migrations: readonly Migration[] = [
          END $$`,
       )
       .execute(db);
+  },
+
+  // 7: step 6 first shipped without the count of posts (post_times had no seq) and without
+  // site_take_post; a database made then says version 6 but cannot count a post. It gets step
+  // 6's table and function as they are now. The dropped times are at most a minute of posts,
+  // so a member may post up to one minute's allowance again.
+  async (db, engine) => {
+    const seq =
+      engine === 'sqlite'
+        ? await sql`SELECT 1 FROM pragma_table_info('post_times') WHERE name = 'seq'`.execute(db)
+        : await sql`SELECT 1 FROM information_schema.columns
+            WHERE table_schema = current_schema() AND table_name = 'post_times' AND column_name = 'seq'`.execute(db);
+    if (seq.rows.length === 0) {
+      await db.schema.dropTable('post_times').execute();
+      await createPostTimes(db, engine);
+    }
+    if (engine !== 'postgres') return;
+    const take = await sql<{ found: string | null }>`
+      SELECT to_regprocedure('site_take_post(integer, bigint, bigint, integer)')::text AS found`.execute(db);
+    if (!take.rows[0]?.found) await sql.raw(TAKE_POST).execute(db);
   },
 ];
 
