@@ -271,7 +271,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const ctx = createContext(
     config,
     repos,
-    tokens(config.jwtSecret, config.tokenTtlSeconds),
+    tokens(config.jwtSecret, config.tokenTtlSeconds, config.jwtPreviousSecret),
     options.push ?? fcmSender(config.push),
     config.uploadsDir,
     app.log,

@@ -69,9 +69,10 @@ export interface Tokens {
  * HS256 tokens shaped like the site's JWT plugin issues them (`data.user.id`),
  * with a version claim so that a ban or a new password ends older tokens.
  * Verified tokens are remembered briefly: the signature check is the costly
- * part, and the member's state is still read on every request.
+ * part, and the member's state is still read on every request. A previous secret, while it is
+ * set, verifies the tokens it signed, so a rotation signs no one out; new ones take `secret`.
  */
-export function tokens(secret: Uint8Array, ttlSeconds: number): Tokens {
+export function tokens(secret: Uint8Array, ttlSeconds: number, previous?: Uint8Array): Tokens {
   const verified = new Map<string, TokenClaims>();
   const MAX = 10_000;
   return {
@@ -93,7 +94,12 @@ export function tokens(secret: Uint8Array, ttlSeconds: number): Tokens {
         return undefined;
       }
       try {
-        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] });
+        const { payload } = await jwtVerify(token, secret, { algorithms: ['HS256'] }).catch((e: unknown) => {
+          if (previous && e instanceof joseErrors.JWSSignatureVerificationFailed) {
+            return jwtVerify(token, previous, { algorithms: ['HS256'] });
+          }
+          throw e;
+        });
         const id = Number((payload.data as { user?: { id?: unknown } } | undefined)?.user?.id);
         if (!Number.isSafeInteger(id) || typeof payload.exp !== 'number') return undefined;
         const claims = { id, ver: typeof payload.ver === 'number' ? payload.ver : -1, exp: payload.exp };

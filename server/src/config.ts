@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createPrivateKey, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
@@ -17,9 +17,19 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DatabaseSettings } from './db/connection.js';
 
+/** The fields of the push service's account file that the sender uses. */
+export interface ServiceAccount {
+  client_email: string;
+  /** PKCS#8 PEM, checked to parse at start. */
+  private_key: string;
+  token_uri: string;
+  project_id?: string;
+}
+
 export interface PushConfig {
-  /** Path of the service account JSON file; push is off without it. */
-  serviceAccountFile?: string;
+  /** The service account read from FCM_SERVICE_ACCOUNT; push is off without it. */
+  account?: ServiceAccount;
+  /** FCM_PROJECT_ID, or else the account's project_id. */
   projectId?: string;
   /** Base address of the push service (tests point it at a loopback fake). */
   endpoint: string;
@@ -39,6 +49,8 @@ export interface Config {
   webDir: string;
   publicUrl?: string;
   jwtSecret: Uint8Array;
+  /** A secret rotated out: tokens it signed are still accepted until they expire (JWT_SECRET_PREVIOUS). */
+  jwtPreviousSecret?: Uint8Array;
   tokenTtlSeconds: number;
   loginRateLimit: number;
   maxImageBytes: number;
@@ -103,6 +115,13 @@ function origin(raw: string | undefined): string | undefined {
     throw new ConfigError(`PUBLIC_URL must be an absolute address, got "${raw}"`);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new ConfigError('PUBLIC_URL must be http or https');
+  // the REST addresses and the web build are served from the root: a proxy that adds a path
+  // in front would need every address rewritten, so say so rather than drop the path
+  if (url.pathname !== '/' || url.search || url.hash) {
+    throw new ConfigError(
+      `PUBLIC_URL must be an origin without a path (the site is served from the root of its host), got "${raw}"`,
+    );
+  }
   return url.origin;
 }
 
@@ -166,15 +185,81 @@ export function dataFolderProblem(e: unknown, dataDir: string): string | undefin
 }
 
 /**
+ * A secret from the environment, without the blanks around it (a line break pasted from a file);
+ * one of blanks only is refused rather than taken for none.
+ */
+function givenSecret(env: NodeJS.ProcessEnv, name: string): Uint8Array | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return undefined;
+  const given = raw.trim();
+  if (given.length < 32) {
+    throw new ConfigError(
+      given === ''
+        ? `${name} is only blanks; give at least 32 characters, or leave it unset`
+        : `${name} must be at least 32 characters`,
+    );
+  }
+  return new TextEncoder().encode(given);
+}
+
+/** What `f` answers, or undefined when it throws. */
+function attempt<T>(f: () => T): T | undefined {
+  try {
+    return f();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The push service's account file, read and checked at start (the file, its JSON, its fields,
+ * its key), so that a bad one stops the start with one line rather than the first push.
+ */
+function serviceAccount(env: NodeJS.ProcessEnv, cwd: string): PushConfig {
+  const endpoint = (env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, '');
+  const file = env.FCM_SERVICE_ACCOUNT?.trim();
+  const projectSetting = env.FCM_PROJECT_ID?.trim() || undefined;
+  if (!file) return { endpoint, projectId: projectSetting };
+  const path = resolve(cwd, file);
+  const bad = (why: string) => new ConfigError(`FCM_SERVICE_ACCOUNT: ${path} ${why}`);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (e) {
+    throw bad(`cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`);
+  }
+  let parsed: Partial<Record<keyof ServiceAccount, unknown>>;
+  try {
+    parsed = JSON.parse(text) as typeof parsed;
+  } catch {
+    throw bad('is not JSON: give the service account key file the push service made');
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw bad('is not a JSON object');
+  const missing = (['client_email', 'private_key', 'token_uri'] as const).filter(
+    (k) => typeof parsed[k] !== 'string' || (parsed[k] as string).trim() === '',
+  );
+  if (missing.length) throw bad(`lacks ${missing.join(', ')}`);
+  const account = parsed as ServiceAccount;
+  // the assertion is signed RS256 from a PKCS#8 key, as the push service's key files hold it
+  const rsaKey = attempt(() => createPrivateKey({ key: account.private_key, format: 'pem' }).asymmetricKeyType);
+  if (rsaKey !== 'rsa' || !account.private_key.includes('-----BEGIN PRIVATE KEY-----')) {
+    throw bad('holds a private_key that is not an RSA key in PKCS#8 PEM form');
+  }
+  if (!['https:', 'http:'].includes(attempt(() => new URL(account.token_uri).protocol) ?? '')) {
+    throw bad('holds a token_uri that is not an http(s) address');
+  }
+  const projectId = projectSetting ?? (typeof account.project_id === 'string' ? account.project_id : undefined);
+  if (!projectId) throw new ConfigError('FCM_PROJECT_ID must be set: the service account names no project_id');
+  return { account, projectId, endpoint };
+}
+
+/**
  * The signing secret is never built in: it comes from JWT_SECRET or is made once
  * and kept in the data folder, readable by the owner only.
  */
 function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
-  const given = env.JWT_SECRET;
-  if (given !== undefined && given !== '') {
-    if (given.length < 32) throw new ConfigError('JWT_SECRET must be at least 32 characters');
-    return new TextEncoder().encode(given);
-  }
+  const given = givenSecret(env, 'JWT_SECRET');
+  if (given) return given;
   const file = join(dataDir, 'jwt-secret');
   const stored = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined);
   let secret = stored();
@@ -247,16 +332,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     webDir: resolve(cwd, env.WEB_DIR?.trim() || join(repoRoot, 'app', 'www')),
     publicUrl: origin(env.PUBLIC_URL),
     jwtSecret: jwtSecret(env, dataDir),
+    jwtPreviousSecret: givenSecret(env, 'JWT_SECRET_PREVIOUS'),
     tokenTtlSeconds: duration(env.TOKEN_TTL, 7 * 86400),
     loginRateLimit: int(env, 'LOGIN_RATE_LIMIT', 10, 1, 10_000_000),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * mb, 1, 1024 * mb),
     maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * mb, 1, 16 * 1024 * mb),
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
-    push: {
-      serviceAccountFile: env.FCM_SERVICE_ACCOUNT?.trim() || undefined,
-      projectId: env.FCM_PROJECT_ID?.trim() || undefined,
-      endpoint: (env.FCM_ENDPOINT?.trim() || 'https://fcm.googleapis.com').replace(/\/+$/, ''),
-    },
+    push: serviceAccount(env, cwd),
     logger: env.LOG !== '0',
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT', 60, 1, 86_400),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),

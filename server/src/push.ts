@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { SignJWT, importPKCS8 } from 'jose';
 import type { PushConfig } from './config.js';
 
@@ -30,13 +29,6 @@ export const noPush: PushSender = {
   send: async () => ({ sent: 0, unregistered: [], failed: 0 }),
 };
 
-interface ServiceAccount {
-  client_email: string;
-  private_key: string;
-  token_uri: string;
-  project_id?: string;
-}
-
 /** How often and how long a device the service could not take now is tried again. */
 export interface RetryPolicy {
   /** Tries after the first one. */
@@ -60,15 +52,13 @@ export function fcmSender(
   fetchImpl: typeof fetch = fetch,
   retry: Partial<RetryPolicy> = {},
 ): PushSender {
-  if (!cfg.serviceAccountFile) return noPush;
+  if (!cfg.account) return noPush;
+  const account = cfg.account;
   const policy: RetryPolicy = { ...DEFAULT_RETRY, ...retry };
-  const account = JSON.parse(readFileSync(cfg.serviceAccountFile, 'utf8')) as ServiceAccount;
-  if (!account.client_email || !account.private_key || !account.token_uri) {
-    throw new Error('FCM_SERVICE_ACCOUNT must hold client_email, private_key and token_uri');
-  }
   const projectId = cfg.projectId ?? account.project_id;
   if (!projectId) throw new Error('Set FCM_PROJECT_ID, or give the service account a project_id');
-  const keyPromise = importPKCS8(account.private_key, 'RS256');
+  // the settings checked that the key parses; imported at the first push
+  let key: ReturnType<typeof importPKCS8> | undefined;
   let access: { token: string; until: number } | undefined;
 
   async function accessToken(): Promise<string> {
@@ -80,7 +70,7 @@ export function fcmSender(
       .setAudience(account.token_uri)
       .setIssuedAt(t)
       .setExpirationTime(t + 3600)
-      .sign(await keyPromise);
+      .sign(await (key ??= importPKCS8(account.private_key, 'RS256')));
     const res = await fetchImpl(account.token_uri, {
       method: 'POST',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },

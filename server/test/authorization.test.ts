@@ -1,7 +1,9 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
-import type { InjectOptions } from 'fastify';
+import type { FastifyInstance, InjectOptions } from 'fastify';
+import { jwtVerify } from 'jose';
+import { tokens } from '../src/auth.js';
 import { bearer, DM, json, JWT, multipart, site, WP, type TestSite } from './helpers.js';
 import { FIXTURES } from '../src/demo.js';
 import type { TopicThread } from '../src/records.js';
@@ -235,6 +237,42 @@ describe('who may do what', () => {
       assert.deepEqual(got, row.expect);
     });
   }
+});
+
+describe('a signing secret rotated', () => {
+  it('keeps the tokens the previous one signed while JWT_SECRET_PREVIOUS names it; new ones take the new secret', async () => {
+    const [old, next, other] = ['o', 'n', 'x'].map((c) => c.repeat(40));
+    const me = (app: FastifyInstance, token: string) =>
+      app.inject({ method: 'GET', url: `${WP}users/me?context=edit`, headers: bearer(token) });
+    const cases: [Record<string, string>, Record<string, number>][] = [
+      [
+        { JWT_SECRET: next, JWT_SECRET_PREVIOUS: old },
+        { [old]: 200, [next]: 200, [other]: 401 },
+      ],
+      [{ JWT_SECRET: next }, { [old]: 401, [next]: 200, [other]: 401 }],
+    ];
+    for (const [env, expected] of cases) {
+      const rotated = await site(env);
+      try {
+        const got: Record<string, number> = {};
+        for (const secret of [old, next, other]) {
+          const m = (await rotated.app.repos.members.byEmail('member@example.com'))!;
+          const token = await tokens(new TextEncoder().encode(secret), 3600).issue(m, 'http://test');
+          got[secret] = (await me(rotated.app, token)).statusCode;
+        }
+        assert.deepEqual(got, expected, JSON.stringify(Object.keys(env)));
+        const login = await rotated.app.inject({
+          method: 'POST',
+          url: JWT,
+          payload: { username: 'member@example.com', password: 'demo1234' },
+        });
+        const issued = json<{ data: { token: string } }>(login).data.token;
+        await jwtVerify(issued, new TextEncoder().encode(next));
+      } finally {
+        await rotated.close();
+      }
+    }
+  });
 });
 
 describe('a ban', () => {

@@ -6,6 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { jwtVerify, importSPKI } from 'jose';
+import { loadConfig } from '../src/config.js';
 import { fcmSender, noPush } from '../src/push.js';
 import { bearer, DM, site } from './helpers.js';
 
@@ -125,6 +126,15 @@ function serviceAccount(fake: Fake, privateKey = keys.privateKey): string {
   return file;
 }
 
+/** The push settings the server reads from the environment for the account file. */
+const pushSettings = (file: string, fake: Fake, env: Record<string, string> = {}) =>
+  loadConfig({
+    DATA_DIR: mkdtempSync(join(tmpdir(), 'push-')),
+    FCM_SERVICE_ACCOUNT: file,
+    FCM_ENDPOINT: fake.url,
+    ...env,
+  }).push;
+
 let fake: Fake;
 before(async () => {
   fake = await fakePushService(keys.publicKey);
@@ -146,11 +156,9 @@ describe('the push sender', () => {
   it('gets an access token with a signed assertion, then sends one message per device', async () => {
     fake.messages.length = 0;
     fake.tokenRequests.length = 0;
-    const sender = fcmSender(
-      { serviceAccountFile: serviceAccount(fake), projectId: 'levels-app', endpoint: fake.url },
-      fetch,
-      { retries: 0 },
-    );
+    const sender = fcmSender(pushSettings(serviceAccount(fake), fake, { FCM_PROJECT_ID: 'levels-app' }), fetch, {
+      retries: 0,
+    });
     const r = await sender.send(['dev-a', 'gone', 'broken'], {
       title: 'Hello',
       body: 'There',
@@ -178,7 +186,7 @@ describe('the push sender', () => {
 
   it('forgets the tokens the service declares dead and tries the others again, within a bound', async () => {
     fake.attempts.clear();
-    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, fetch, {
+    const sender = fcmSender(pushSettings(serviceAccount(fake), fake), fetch, {
       retries: 3,
       baseDelayMs: 1,
       maxDelayMs: 50,
@@ -212,7 +220,7 @@ describe('the push sender', () => {
 
   it('waits longer each round, and no longer than its longest pause whatever the service asks', async () => {
     fake.attempts.clear();
-    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, fetch, {
+    const sender = fcmSender(pushSettings(serviceAccount(fake), fake), fetch, {
       retries: 2,
       baseDelayMs: 40,
       maxDelayMs: 100,
@@ -239,7 +247,7 @@ describe('the push sender', () => {
         return Promise.reject(new TypeError('fetch failed'));
       return fetch(input, init);
     };
-    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake), endpoint: fake.url }, cutOnce, {
+    const sender = fcmSender(pushSettings(serviceAccount(fake), fake), cutOnce, {
       baseDelayMs: 1,
     });
     assert.deepEqual(await sender.send(['dev-a', 'dev-b'], { title: 't', body: 'b', data: {} }), {
@@ -255,7 +263,7 @@ describe('the push sender', () => {
       privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
       publicKeyEncoding: { type: 'spki', format: 'pem' },
     });
-    const sender = fcmSender({ serviceAccountFile: serviceAccount(fake, other.privateKey), endpoint: fake.url });
+    const sender = fcmSender(pushSettings(serviceAccount(fake, other.privateKey), fake));
     await assert.rejects(sender.send(['dev-a'], { title: 't', body: 'b', data: {} }), /refused the access token/);
   });
 });

@@ -1,6 +1,7 @@
 import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -399,7 +400,12 @@ describe('settings', () => {
       [{ TOKEN_TTL: 'soon' }, /TOKEN_TTL/],
       [{ TOKEN_TTL: '5' }, /TOKEN_TTL/],
       [{ JWT_SECRET: 'short' }, /JWT_SECRET/],
+      [{ JWT_SECRET: ' '.repeat(40) }, /JWT_SECRET is only blanks/],
+      [{ JWT_SECRET: ` ${'s'.repeat(30)}  \n` }, /JWT_SECRET must be at least 32/],
+      [{ JWT_SECRET_PREVIOUS: 'short' }, /JWT_SECRET_PREVIOUS/],
       [{ PUBLIC_URL: 'not a url' }, /PUBLIC_URL/],
+      [{ PUBLIC_URL: 'https://site.example/app/' }, /PUBLIC_URL must be an origin without a path/],
+      [{ PUBLIC_URL: 'https://site.example/?x=1' }, /PUBLIC_URL/],
       [{ PUBLIC_URL: 'ftp://x' }, /PUBLIC_URL/],
       [{ MAX_IMAGE_BYTES: '-1' }, /MAX_IMAGE_BYTES/],
       [{ LOGIN_RATE_LIMIT: '0' }, /LOGIN_RATE_LIMIT/],
@@ -416,9 +422,20 @@ describe('settings', () => {
         JSON.stringify(env),
       );
     }
-    const c = loadConfig({ DATA_DIR: tmp(), TOKEN_TTL: '12h', PUBLIC_URL: 'https://site.example/app/' });
+    const c = loadConfig({
+      DATA_DIR: tmp(),
+      TOKEN_TTL: '12h',
+      PUBLIC_URL: 'https://site.example/',
+      JWT_SECRET: ` ${'n'.repeat(32)}\n`,
+    });
     assert.equal(c.tokenTtlSeconds, 12 * 3600);
     assert.equal(c.publicUrl, 'https://site.example');
+    assert.equal(
+      new TextDecoder().decode(c.jwtSecret),
+      'n'.repeat(32),
+      'the blanks around a secret are not part of it',
+    );
+    assert.equal(c.jwtPreviousSecret, undefined);
 
     const dir = tmp();
     const d = loadConfig({ DATA_DIR: dir }, dir);
@@ -441,6 +458,54 @@ describe('settings', () => {
       [e.database.url, e.database.poolSize, e.workers, e.uploadsDir],
       ['postgres://u:p@db/site', 4, 3, join(dir, 'shared')],
     );
+  });
+});
+
+describe('the push service account', () => {
+  const rsa = generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  }).privateKey;
+  const ec = generateKeyPairSync('ec', {
+    namedCurve: 'P-256',
+    privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
+    publicKeyEncoding: { type: 'spki', format: 'pem' },
+  }).privateKey;
+  const pkcs1 = createPrivateKey(rsa).export({ type: 'pkcs1', format: 'pem' }).toString();
+  const account = { client_email: 'a@p.example', private_key: rsa, token_uri: 'https://oauth.example/token' };
+
+  it('is checked at start: the file, its JSON, its fields and its key, each refusal naming the setting', () => {
+    const cases: [string | object | undefined, Record<string, string>, RegExp | 'read'][] = [
+      [undefined, {}, /FCM_SERVICE_ACCOUNT: .*account\.json cannot be read \(ENOENT\)/],
+      ['{"client_email": ', {}, /FCM_SERVICE_ACCOUNT: .* is not JSON/],
+      ['[]', {}, /FCM_SERVICE_ACCOUNT: .* lacks client_email, private_key, token_uri/],
+      [{ ...account, client_email: '' }, {}, /FCM_SERVICE_ACCOUNT: .* lacks client_email$/],
+      [{ ...account, private_key: 'not a key' }, {}, /FCM_SERVICE_ACCOUNT: .* private_key that is not an RSA key/],
+      [{ ...account, private_key: pkcs1 }, {}, /FCM_SERVICE_ACCOUNT: .* private_key that is not an RSA key/],
+      [{ ...account, private_key: ec }, {}, /FCM_SERVICE_ACCOUNT: .* private_key that is not an RSA key/],
+      [{ ...account, token_uri: 'oauth.example' }, {}, /FCM_SERVICE_ACCOUNT: .* token_uri/],
+      [account, {}, /FCM_PROJECT_ID must be set/],
+      [account, { FCM_PROJECT_ID: 'p1' }, 'read'],
+      [{ ...account, project_id: 'p2' }, {}, 'read'],
+    ];
+    for (const [content, env, outcome] of cases) {
+      const dir = tmp();
+      const file = join(dir, 'account.json');
+      if (content !== undefined) writeFileSync(file, typeof content === 'string' ? content : JSON.stringify(content));
+      const start = () => loadConfig({ DATA_DIR: dir, FCM_SERVICE_ACCOUNT: 'account.json', ...env }, dir);
+      if (outcome === 'read') {
+        const { push } = start();
+        assert.equal(push.account?.client_email, 'a@p.example');
+        assert.match(push.projectId ?? '', /^p[12]$/);
+        continue;
+      }
+      assert.throws(
+        start,
+        (e: unknown) => e instanceof ConfigError && outcome.test(e.message),
+        JSON.stringify(content),
+      );
+    }
   });
 });
 
