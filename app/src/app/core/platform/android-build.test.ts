@@ -70,6 +70,6 @@ describe('androidOptions', () => {
   ])('for %s keeps the web view clear of the system bars; mixed content: %s', (_name, settings, mixed) => {
     // CapacitorWebView.edgeToEdgeHandler: "auto" adds the system bars' insets as margins from
     // Android 15 on, unless the theme opts out of edge-to-edge.
-    expect(androidOptions(settings)).toEqual({ adjustMarginsForEdgeToEdge: 'auto', allowMixedContent: mixed });
+    expect(androidOptions(settings)).toEqual({ adjustMarginsForEdgeToEdge: 'disable', allowMixedContent: mixed });
   });
 });

@@ -7,14 +7,15 @@
 
 /** The "android" options of the Capacitor config. */
 export function androidOptions(settings: unknown): {
-  adjustMarginsForEdgeToEdge: 'auto';
+  adjustMarginsForEdgeToEdge: 'disable';
   allowMixedContent: boolean;
 } {
   return {
     // Target SDK 35 draws the app under the status and navigation bars on Android 15, where the
-    // status bar colour is ignored: the web view keeps clear of them, and the bands show the
-    // header colour behind it (activity_main.xml).
-    adjustMarginsForEdgeToEdge: 'auto',
+    // status bar colour is ignored. MainActivity keeps the web view clear of them and of the
+    // keyboard, which Capacitor 7's own margins leave out, and the bands show the window's
+    // background, the header colour (styles.xml).
+    adjustMarginsForEdgeToEdge: 'disable',
     // The app's page is https://localhost: the media of an http:// site would be mixed content.
     // The network security config still lets cleartext through to that site's hosts only.
     allowMixedContent: cleartextHosts(settings).length > 0,

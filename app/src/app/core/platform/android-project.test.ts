@@ -1,13 +1,23 @@
 /// <reference types="node" />
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { cleartextHosts, networkSecurityConfig } from './android-build';
+import { androidOptions, cleartextHosts, networkSecurityConfig } from './android-build';
 
 // The unit tests run in the app's folder.
 const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
 const manifest = read('android/app/src/main/AndroidManifest.xml');
 const plugin = (path: string) => read(join('..', 'node_modules', path));
+
+/** WCAG's contrast ratio of white against a colour. */
+function contrastWithWhite(hex: string): number {
+  const channel = (at: number) => {
+    const value = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+  return 1.05 / (luminance + 0.05);
+}
 
 /** The manifest's <uses-permission> entries: name and maxSdkVersion (null when unbounded). */
 function permissions(): Map<string, number | null> {
@@ -63,14 +73,59 @@ describe('the Android manifest', () => {
 });
 
 describe('the Android build', () => {
-  it('shows the header colour in the system bars that the web view keeps clear of', () => {
-    expect(read('android/app/src/main/res/layout/activity_main.xml')).toMatch(
-      /<androidx\.coordinatorlayout\.widget\.CoordinatorLayout[^>]*android:background="@color\/header"/,
+  const capacitor = (path: string) => plugin(join('@capacitor/android/capacitor/src/main', path));
+  const mainActivity = read('android/app/src/main/java/org/levels/members/MainActivity.java');
+  const styles = read('android/app/src/main/res/values/styles.xml');
+
+  it('shows the header colour in the bands beside the web view, under light status-bar icons', () => {
+    // BridgeActivity.java:26-28: the bridge sets AppTheme.NoActionBar (the app's own style of that
+    // name wins the resource merge) and shows Capacitor's layout, not one of the app's.
+    const bridge = capacitor('java/com/getcapacitor/BridgeActivity.java');
+    expect(bridge).toContain('setTheme(R.style.AppTheme_NoActionBar);');
+    expect(bridge).toContain('setContentView(R.layout.capacitor_bridge_layout_main);');
+    expect(mainActivity).toMatch(/class MainActivity extends BridgeActivity/);
+    expect(mainActivity).not.toContain('setContentView');
+    // That layout's root draws nothing, so the window's background shows around the web view.
+    const layout = capacitor('res/layout/capacitor_bridge_layout_main.xml');
+    expect(/<androidx\.coordinatorlayout\.widget\.CoordinatorLayout[^>]*>/.exec(layout)?.[0]).not.toContain(
+      'android:background',
     );
+    // The window's background: in the theme, and set by the activity once the bridge is up.
+    const theme = /<style name="AppTheme\.NoActionBar"[^>]*>([\s\S]*?)<\/style>/.exec(styles)?.[1] ?? '';
+    expect(theme).toContain('<item name="android:windowBackground">@color/header</item>');
+    expect(mainActivity).toContain('getWindow().setBackgroundDrawableResource(R.color.header);');
+    // One look for day and night: no resource folder qualified by night mode overrides them.
+    const folders = readdirSync(join(process.cwd(), 'android/app/src/main/res'));
+    expect(folders.filter((folder) => /^values-.*night/.test(folder))).toEqual([]);
+    // The header colour is the screens' header bars', dark enough for white icons (StatusBar.setStyle
+    // with "DARK" gives light ones; the shell asks for it).
     const header = /<color name="header">(#[0-9a-f]{6})<\/color>/.exec(
       read('android/app/src/main/res/values/colors.xml'),
+    )?.[1];
+    expect(header).toBe(/--ion-color-primary: (#[0-9a-f]{6})/.exec(read('src/theme/variables.scss'))?.[1]);
+    expect(contrastWithWhite(header ?? '#ffffff')).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the web view above the keyboard on Android 15, where the window no longer resizes for it', () => {
+    // CapacitorWebView.java:75-85: Capacitor 7's margins take the bars and the cutout only, and
+    // consume the insets, so the keyboard never reaches the web view; they are left off.
+    const webView = capacitor('java/com/getcapacitor/CapacitorWebView.java');
+    expect(webView).toContain(
+      'windowInsets.getInsets(WindowInsetsCompat.Type.systemBars() | WindowInsetsCompat.Type.displayCutout())',
     );
-    expect(header?.[1]).toBe(/--ion-color-primary: (#[0-9a-f]{6})/.exec(read('src/theme/variables.scss'))?.[1]);
+    expect(androidOptions({}).adjustMarginsForEdgeToEdge).toBe('disable');
+    // Capacitor reads the option as "android.adjustMarginsForEdgeToEdge" (CapConfig.java:291).
+    expect(capacitor('java/com/getcapacitor/CapConfig.java')).toContain(
+      '"android.adjustMarginsForEdgeToEdge", "disable"',
+    );
+    // The activity's own margins: from Android 15, the bars and the cutout, and at the foot the
+    // keyboard where it rises above the navigation bar.
+    expect(mainActivity).toMatch(/Build\.VERSION\.SDK_INT >= Build\.VERSION_CODES\.VANILLA_ICE_CREAM/);
+    expect(mainActivity).toContain('ViewCompat.setOnApplyWindowInsetsListener(webView,');
+    expect(mainActivity).toContain('windowInsets.getInsets(WindowInsetsCompat.Type.ime())');
+    expect(mainActivity).toContain('margins.bottomMargin = Math.max(bars.bottom, keyboard.bottom);');
+    for (const side of ['left', 'top', 'right'])
+      expect(mainActivity).toContain(`margins.${side}Margin = bars.${side};`);
   });
 
   it('names in the README the JDK that Capacitor and every plugin compile for', () => {
