@@ -99,6 +99,22 @@ describe(`two server processes on one database (${ENGINE})`, () => {
     );
   });
 
+  it('submissions of one name through both at the same moment all succeed with slugs of their own', async () => {
+    const all = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        call<{ slug: string }>(`${(i % 2 ? a : b).url}${DM}topics`, {
+          token: token[i % 4 < 2 ? 'member' : 'admin'],
+          form: { member: '0', topic: '750', name: 'Both at once', desc: 'x' },
+        }),
+      ),
+    );
+    assert.deepEqual(
+      all.filter((r) => r.status !== 200),
+      [],
+    );
+    assert.equal(new Set(all.map((r) => r.body.slug)).size, 40);
+  });
+
   it('the login limit counts the attempts made through both', async () => {
     // two logins were made in before(); the limit counts every attempt from this address
     const statuses: number[] = [];

@@ -422,6 +422,26 @@ describe('topics', () => {
     }
     assert.equal(slugs.size, 3);
   });
+
+  it('submissions of one name at the same moment all succeed, each with a slug of its own', async () => {
+    const by = [
+      ['member', '750'],
+      ['teacher', '92'],
+      ['admin', '750'],
+      ['staff', '89'],
+    ] as const;
+    const all = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const [who, topic] = by[i % by.length];
+        return post(`${DM}topics`, s.token[who], { member: '0', topic, name: 'Picked at once', desc: 'x' });
+      }),
+    );
+    assert.deepEqual(
+      all.filter((r) => r.statusCode !== 200).map((r) => r.body),
+      [],
+    );
+    assert.equal(new Set(all.map((r) => json<{ slug: string }>(r).slug)).size, 40);
+  });
 });
 
 describe('compressed replies', () => {

@@ -59,6 +59,13 @@ export interface PostRow {
  */
 export type Admits = number[] | null;
 
+/** Whether a write failed because its slug was taken meanwhile (a unique violation, on either engine). */
+function slugTaken(e: unknown): boolean {
+  const err = e as { code?: unknown; constraint?: unknown; message?: unknown };
+  if (err?.code === '23505') return String(err.constraint ?? '').includes('slug');
+  return err?.code === 'SQLITE_CONSTRAINT_UNIQUE' && String(err.message).includes('.slug');
+}
+
 export function slugify(name: string): string {
   const base = name
     .normalize('NFKD')
@@ -362,7 +369,11 @@ export function topicsRepo(database: Database) {
       return [...byName, ...((await found({ match: anywhere, limit: limit - byName.length, skip })) as TopicRow[])];
     },
 
-    async uniqueSlug(name: string): Promise<string> {
+    /**
+     * The first free slug for the name; `spread` > 1 picks at random among the next free ones,
+     * so that submissions that collided on one pick apart on their next try.
+     */
+    async uniqueSlug(name: string, spread = 1): Promise<string> {
       const base = slugify(name);
       const taken = new Set(
         (
@@ -373,8 +384,9 @@ export function topicsRepo(database: Database) {
             .execute()
         ).map((r) => r.slug),
       );
-      if (!taken.has(base)) return base;
-      for (let i = 2; ; i++) if (!taken.has(`${base}-${i}`)) return `${base}-${i}`;
+      let skip = Math.floor(Math.random() * spread);
+      if (!taken.has(base) && skip-- === 0) return base;
+      for (let i = 2; ; i++) if (!taken.has(`${base}-${i}`) && skip-- === 0) return `${base}-${i}`;
     },
 
     async create(t: {
@@ -386,22 +398,33 @@ export function topicsRepo(database: Database) {
       userId: number | null;
       at?: string;
     }): Promise<{ term_id: number; slug: string }> {
-      const slug = await this.uniqueSlug(t.name);
-      const values = {
-        slug,
-        name: t.name,
-        description: t.description,
-        category: t.categoryId,
-        membership: t.membership,
-        status: t.status,
-        user: t.userId,
-        at: t.at ?? now(),
-        ...wordsOf(t.name, t.description),
-      };
-      // a pending topic is in no page and no search
-      const published = t.status === 'publish' ? [scope.level(t.categoryId), scope.searches] : [];
-      const [[r]] = await together([insertTopic.with(values)], ([[r]]) => [scope.topic(r.term_id), ...published]);
-      return { term_id: r.term_id, slug };
+      // two members may pick one name at the same moment: the one whose slug is taken first
+      // tries again, among more free slugs each time
+      for (let attempt = 0; ; attempt++) {
+        const slug = await this.uniqueSlug(t.name, 2 ** attempt);
+        try {
+          return await insert(slug);
+        } catch (e) {
+          if (attempt >= 12 || !slugTaken(e)) throw e;
+        }
+      }
+      async function insert(slug: string) {
+        const values = {
+          slug,
+          name: t.name,
+          description: t.description,
+          category: t.categoryId,
+          membership: t.membership,
+          status: t.status,
+          user: t.userId,
+          at: t.at ?? now(),
+          ...wordsOf(t.name, t.description),
+        };
+        // a pending topic is in no page and no search
+        const published = t.status === 'publish' ? [scope.level(t.categoryId), scope.searches] : [];
+        const [[r]] = await together([insertTopic.with(values)], ([[r]]) => [scope.topic(r.term_id), ...published]);
+        return { term_id: r.term_id, slug };
+      }
     },
 
     /** Final texts, category and membership, and published, whatever the topic's status. */
