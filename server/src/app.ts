@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { routeAccess, tokens } from './auth.js';
+import { refuseControlsIn } from './body.js';
 import type { Config } from './config.js';
 import { limitClients } from './client-limits.js';
 import { createContext, type Context } from './context.js';
@@ -150,6 +151,7 @@ function addHooks(app: FastifyInstance, repos: Repos) {
     }
     req.body = body;
   });
+  app.addHook('preValidation', refuseControlsIn);
 
   // JSON replies made per request are compressed too; kept replies arrive compressed already
   app.addHook('onSend', async (req, reply, payload) => {

@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import { badRequest } from './errors.js';
 
 /** Request bodies arrive as form fields, JSON or multipart; all end up as this. */
@@ -50,4 +51,26 @@ export function pathSlug(raw: string, what: string): string {
 /** The push switch: true, 1 and "true" mean on. */
 export function flag(v: unknown): boolean {
   return v === true || v === 1 || v === 'true';
+}
+
+/** Control characters but tab and line breaks: no text of the site holds them, and PostgreSQL refuses NUL. */
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/** Refuses a value (or any text within it) that holds a control character, on both engines alike. */
+export function refuseControls(value: unknown, name: string): void {
+  if (typeof value === 'string') {
+    if (CONTROL.test(value)) throw badRequest(`Invalid parameter: ${name} holds a control character.`);
+  } else if (value && typeof value === 'object') {
+    for (const [key, v] of Object.entries(value)) {
+      refuseControls(key, name);
+      refuseControls(v, Array.isArray(value) ? name : key);
+    }
+  }
+}
+
+/** Every request's path values, query and body fields, checked once before any route reads them. */
+export async function refuseControlsIn(req: FastifyRequest): Promise<void> {
+  refuseControls(req.params, 'path');
+  refuseControls(req.query, 'query');
+  refuseControls(req.body, 'body');
 }

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileTypeFromBuffer } from 'file-type';
 import type { FastifyRequest } from 'fastify';
 import type { MultipartFile } from '@fastify/multipart';
+import { refuseControls } from './body.js';
 import { badRequest, HttpError } from './errors.js';
 import { isWhole } from './media-check.js';
 
@@ -121,7 +122,10 @@ export async function receiveUpload(
     const parts = multipartParts(req, { fileSize: ceiling + 1, files: 1, fields: 20, fieldSize: 1024 * 1024 });
     for await (const part of parts) {
       if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value;
+        if (typeof part.value === 'string') {
+          refuseControls(part.value, part.fieldname);
+          fields[part.fieldname] = part.value;
+        }
         continue;
       }
       if (part.fieldname !== 'file' || tmp) {

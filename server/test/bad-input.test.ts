@@ -560,3 +560,60 @@ describe('the posting limit over time', () => {
     }
   });
 });
+
+describe('control characters', () => {
+  let topic: number;
+  before(async () => {
+    topic = (await s.app.repos.topics.bySlug('posture-for-beginners'))!.term_id;
+  });
+  const withToken = (o: InjectOptions, who: 'admin' | 'member'): InjectOptions => ({
+    ...o,
+    headers: { ...(o.headers as Record<string, string>), ...bearer(s.token[who]) },
+  });
+
+  it('are refused with 400 wherever a text arrives, on either engine, and change nothing', async () => {
+    const picture = multipart([
+      { name: 'name', value: 'Mia\u0000' },
+      { name: 'file', value: readFileSync(FIXTURES.jpeg), filename: 'a.jpeg', type: 'image/jpeg' },
+    ]);
+    const cases: [string, InjectOptions][] = [
+      ['a login without a token', form(JWT, { username: 'mia\u0000@example.com', password: 'x' })],
+      ['a login in JSON', jsonBody('POST', JWT, '{"username": "mia@example.com", "password": "x\\u0000"}')],
+      ['a display name', withToken(form(`${DM}user`, { name: 'Mia\u0000Member' }), 'member')],
+      [
+        'a display name beside a picture',
+        withToken({ method: 'POST', url: `${DM}user`, headers: picture.headers, payload: picture.payload }, 'member'),
+      ],
+      ['a push id', withToken(form(`${DM}push/start`, { fcm_id: 'device\u0000' }), 'member')],
+      ['a question', withToken(form(`${DM}questions`, { topic: String(topic), qContent: 'a\u0000b' }), 'member')],
+      [
+        "a question's title",
+        withToken(form(`${DM}questions`, { topic: String(topic), qTitle: 'a\u001bb', qContent: 'x' }), 'member'),
+      ],
+      ['a topic', withToken(form(`${DM}topics`, { member: '0', topic: '750', name: 'n\u0007', desc: 'd' }), 'member')],
+      [
+        'a notice',
+        withToken(form(`${DM}notifications/`, { label: 'l', content: 'c\u007f', category: '750' }), 'admin'),
+      ],
+      ['a member search', withToken({ method: 'GET', url: `${DM}user/mi%00a` }, 'admin')],
+      ['a topic search', withToken({ method: 'GET', url: `${DM}topicSearch/breath%0Bing` }, 'member')],
+      ['a C1 control', withToken(form(`${DM}questions`, { topic: String(topic), qContent: 'a\u0085b' }), 'member')],
+    ];
+    const before = await snapshot();
+    for (const [what, request] of cases) {
+      const res = await s.app.inject(request);
+      assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+      assert.equal(json<{ code: string }>(res).code, 'rest_invalid_param', what);
+    }
+    assert.deepEqual(await snapshot(), before);
+  });
+
+  it('but tabs and line breaks are kept', async () => {
+    const res = await s.app.inject(
+      withToken(form(`${DM}questions`, { topic: String(topic), qContent: 'one\ttwo\r\nthree\nfour' }), 'member'),
+    );
+    assert.equal(res.statusCode, 200, res.body);
+    const thread = await s.app.repos.topics.posts([topic]);
+    assert.ok(thread.questions.some((q) => q.content === 'one\ttwo\r\nthree\nfour'));
+  });
+});
