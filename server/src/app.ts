@@ -15,6 +15,7 @@ import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { multipartParts, removeStaleUploads } from './media.js';
+import { LIVE_DEFAULTS, LiveHub, type LiveSettings } from './live.js';
 import { Origins } from './origin.js';
 import { UPLOADS_PATH } from './records.js';
 import type { ReplyCache } from './reply-cache.js';
@@ -26,6 +27,7 @@ import { postRoutes } from './routes/posts.js';
 import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
 import { siteRoutes } from './routes/site.js';
+import { streamRoutes } from './routes/stream.js';
 import { tokenRoutes } from './routes/token.js';
 import { topicRoutes } from './routes/topics.js';
 import { userRoutes } from './routes/users.js';
@@ -39,6 +41,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     repos: Repos;
     replies: ReplyCache;
+    /** The live streams of this process. */
+    live: LiveHub;
   }
 }
 
@@ -47,6 +51,8 @@ export interface BuildOptions {
   push?: PushSender;
   /** Where the log goes, as JSON lines, whatever the LOG setting says (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** The live streams' timings (tests shorten them). */
+  live?: Partial<LiveSettings>;
 }
 
 /** Origins the phone app runs under, besides the server's own. */
@@ -60,7 +66,8 @@ function requestInLog(req: FastifyRequest) {
   const typed = req.method === 'GET' ? TYPED.find((prefix) => path.startsWith(prefix)) : undefined;
   return {
     method: req.method,
-    url: typed ? `${typed}:term` : req.url,
+    // a stream's ticket opens it: kept out of the log like a token
+    url: typed ? `${typed}:term` : req.url.replace(/([?&]ticket=)[^&]*/, '$1…'),
     host: req.host,
     remoteAddress: req.ip,
     remotePort: req.socket?.remotePort,
@@ -229,8 +236,21 @@ function mapErrors(app: FastifyInstance) {
   app.setNotFoundHandler((_req, reply) => reply.code(404).send(noRoute()));
 }
 
+/** The live streams of this process, ended before the server closes (they would hold the close). */
+function liveStreams(app: FastifyInstance, config: Config, repos: Repos, settings: Partial<LiveSettings> = {}) {
+  const live = new LiveHub(repos, app.log, {
+    ...LIVE_DEFAULTS,
+    // beats well inside the idle time after which the connection would be closed
+    heartbeatMs: Math.min(LIVE_DEFAULTS.heartbeatMs, config.connectionTimeoutSeconds * 500),
+    ...settings,
+  });
+  app.decorate('live', live);
+  app.addHook('preClose', async () => live.close());
+  return live;
+}
+
 /** The uploaded files, the REST routes and the app's web build. */
-async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context) {
+async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context, live: LiveHub) {
   await app.register(fastifyStatic, {
     root: config.uploadsDir,
     prefix: UPLOADS_PATH,
@@ -256,6 +276,7 @@ async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context
     noticeRoutes,
     noticeMediaRoutes,
     siteRoutes,
+    streamRoutes(live),
   ]) {
     await app.register(routes, ctx);
   }
@@ -283,6 +304,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   addHooks(app, repos);
   await registerPlugins(app, config, repos, origins);
   mapErrors(app);
-  await registerRoutes(app, config, ctx);
+  await registerRoutes(app, config, ctx, liveStreams(app, config, repos, options.live));
   return app;
 }

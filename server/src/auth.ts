@@ -44,12 +44,12 @@ export interface Principal extends AuthState {
   isAdmin: boolean;
 }
 
-export function isAdministrator(s: AuthState): boolean {
+export function isAdministrator(s: Pick<AuthState, 'roles' | 'adminMembership'>): boolean {
   return s.roles.includes('administrator') || s.adminMembership;
 }
 
 /** Administrators read every level; members the levels their memberships admit. */
-export function admits(p: Principal, membership: number): boolean {
+export function admits(p: Pick<Principal, 'isAdmin' | 'memberships'>, membership: number): boolean {
   return p.isAdmin || p.memberships.includes(membership);
 }
 

@@ -14,6 +14,8 @@ export const scope = {
   members: 'members',
   /** Which memberships each member holds. */
   held: 'held',
+  /** What the live streams tell (live_events). */
+  live: 'live',
 } as const;
 
 /** The versions a reply was made from. */
@@ -27,6 +29,13 @@ export class Changes {
   private readonly versions = new Map<string, number>();
   private all = 0;
   private count = 0;
+  private readonly watchers = new Set<(names: readonly string[] | 'everything') => void>();
+
+  /** Told of every move as it happens (the live streams); answers how to stop being told. */
+  watch(watcher: (names: readonly string[] | 'everything') => void): () => void {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  }
 
   /** Moves with every touch of anything: a read made while it stayed put saw no write land. */
   get moves(): number {
@@ -43,13 +52,16 @@ export class Changes {
   }
 
   touch(names: Iterable<string>): void {
-    for (const n of names) this.versions.set(n, this.version(n) + 1);
+    const moved = [...names];
+    for (const n of moved) this.versions.set(n, this.version(n) + 1);
     this.count++;
+    for (const w of this.watchers) w(moved);
   }
 
   touchEverything(): void {
     this.all++;
     this.count++;
+    for (const w of this.watchers) w('everything');
   }
 
   snapshot(scopes: readonly string[]): Snapshot {

@@ -106,6 +106,8 @@ const WRITTEN: Record<string, readonly string[]> = {
   media: [],
   request_counts: [],
   post_times: [],
+  live_events: [scope.live],
+  live_tickets: [],
 };
 
 /** The scopes a write to the table moves; undefined for everything. */

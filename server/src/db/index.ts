@@ -2,6 +2,7 @@ import { openDatabase, type DatabaseSettings } from './connection.js';
 import type { Database } from './database.js';
 import { devicesRepo } from './devices.js';
 import { levelsRepo } from './levels.js';
+import { liveRepo } from './live.js';
 import { mediaRepo } from './media.js';
 import { membersRepo } from './members.js';
 import { membershipsRepo } from './memberships.js';
@@ -11,13 +12,15 @@ import { topicsRepo } from './topics.js';
 /** The repositories over one database; every one answers asynchronously, whatever the engine. */
 export function reposOf(database: Database) {
   const { db, changes } = database;
+  const live = liveRepo(database);
   return {
     database,
+    live,
     members: membersRepo(database),
     memberships: membershipsRepo(db),
     levels: levelsRepo(db, changes),
-    topics: topicsRepo(database),
-    notices: noticesRepo(db),
+    topics: topicsRepo(database, live),
+    notices: noticesRepo(database, live),
     media: mediaRepo(db),
     devices: devicesRepo(db),
   };

@@ -357,6 +357,32 @@ export const migrations: readonly Migration[] = [
       SELECT to_regprocedure('site_take_post(integer, bigint, bigint, integer)')::text AS found`.execute(db);
     if (!take.rows[0]?.found) await sql.raw(TAKE_POST).execute(db);
   },
+
+  // 8: what the live streams tell (a thread's posts, a level's published topics and notices),
+  // kept a while so that a stream that reconnects misses nothing; and the single-use tickets
+  // that open a stream where no bearer header can be sent
+  async (db, engine) => {
+    const big = engine === 'postgres' ? 'bigint' : 'integer';
+    await db.schema
+      .createTable('live_events')
+      // never reused on SQLite either: a reconnecting stream names the last one it had
+      .addColumn('id', 'integer', generatedKey(engine, true))
+      .addColumn('channel', 'text', (c) => c.notNull())
+      .addColumn('membership', 'integer', (c) => c.notNull())
+      .addColumn('kind', 'text', (c) => c.notNull())
+      .addColumn('author_id', 'integer')
+      .addColumn('at', big, (c) => c.notNull())
+      .execute();
+    await db.schema.createIndex('live_events_by_channel').on('live_events').columns(['channel', 'id']).execute();
+    await db.schema
+      .createTable('live_tickets')
+      .addColumn('hash', 'text', (c) => c.primaryKey())
+      .addColumn('member_id', 'integer', (c) => c.notNull().references('members.id').onDelete('cascade'))
+      .addColumn('token_version', 'integer', (c) => c.notNull())
+      .addColumn('expires_at', big, (c) => c.notNull())
+      .$call(withoutRowid(engine))
+      .execute();
+  },
 ];
 
 /**

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
-import { now } from './database.js';
-import type { DB, Notice } from './schema.js';
+import { scope } from './changes.js';
+import { now, type Database } from './database.js';
+import type { LiveRepo } from './live.js';
+import type { Notice } from './schema.js';
 
 /** "12,34" → [12, 34]; blanks and empty elements between commas are dropped. */
 export function parseMediaIds(text: string): number[] | undefined {
@@ -12,8 +13,38 @@ export function parseMediaIds(text: string): number[] | undefined {
   return parts.map(Number);
 }
 
-/** Staff notices per level. */
-export function noticesRepo(db: Kysely<DB>) {
+/** Staff notices per level. Each write tells the level's notice feeds (live events) as it commits. */
+export function noticesRepo(database: Database, live: LiveRepo) {
+  const { db, quiet, prepare, together } = database;
+  const insert = prepare((s) =>
+    quiet
+      .insertInto('notices')
+      .values({
+        category_id: s.value<number>('category'),
+        label: s.value<string>('label'),
+        content: s.value<string>('content'),
+        media: s.value<string>('media'),
+        author_id: s.value<number | null>('author'),
+        created_at: s.value<string>('at'),
+        updated_at: s.value<string>('at'),
+      })
+      .returning('id'),
+  );
+  const update = prepare((s) =>
+    quiet
+      .updateTable('notices')
+      .set({
+        label: s.value<string>('label'),
+        content: s.value<string>('content'),
+        media: s.value<string>('media'),
+        updated_at: s.value<string>('at'),
+      })
+      .where('id', '=', s.value<number>('id')),
+  );
+  const remove = prepare((s) => quiet.deleteFrom('notices').where('id', '=', s.value<number>('id')));
+  // no kept reply shows notices: only the live streams hear of them
+  const moved = () => [scope.live];
+
   return {
     byCategory(categoryId: number): Promise<Notice[]> {
       return db.selectFrom('notices').selectAll().where('category_id', '=', categoryId).orderBy('id', 'desc').execute();
@@ -23,30 +54,26 @@ export function noticesRepo(db: Kysely<DB>) {
     },
     async create(n: { categoryId: number; label: string; content: string; media: string; authorId: number | null }) {
       const at = now();
-      const r = await db
-        .insertInto('notices')
-        .values({
-          category_id: n.categoryId,
-          label: n.label,
-          content: n.content,
-          media: n.media,
-          author_id: n.authorId,
-          created_at: at,
-          updated_at: at,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
+      const values = {
+        category: n.categoryId,
+        label: n.label,
+        content: n.content,
+        media: n.media,
+        author: n.authorId,
+        at,
+      };
+      const [[r]] = await together(
+        [insert.with(values), ...live.levelEvent(n.categoryId, 'notice-created', n.authorId)],
+        moved,
+      );
       return r.id;
     },
-    async update(id: number, n: { label: string; content: string; media: string }): Promise<void> {
-      await db
-        .updateTable('notices')
-        .set({ ...n, updated_at: now() })
-        .where('id', '=', id)
-        .execute();
+    async update(id: number, n: { label: string; content: string; media: string }, authorId: number | null = null) {
+      await together([update.with({ id, ...n, at: now() }), ...live.noticeEvent(id, 'notice-edited', authorId)], moved);
     },
-    async remove(id: number): Promise<void> {
-      await db.deleteFrom('notices').where('id', '=', id).execute();
+    async remove(id: number, authorId: number | null = null): Promise<void> {
+      // told while the notice is still there to name its level
+      await together([...live.noticeEvent(id, 'notice-deleted', authorId), remove.with({ id })], moved);
     },
   };
 }

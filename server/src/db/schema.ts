@@ -127,6 +127,28 @@ export interface PostTimesTable {
   at: number;
 }
 
+/** What a live stream tells: something new on a channel (a thread, a level's topics or notices). */
+export interface LiveEventsTable {
+  id: Generated<number>;
+  /** "topic:12", "topics:53", "notices:53": a topic's thread, a level's topics, a level's notices. */
+  channel: string;
+  /** The membership that admits a member to it. */
+  membership: number;
+  kind: string;
+  author_id: number | null;
+  /** Milliseconds since the epoch. */
+  at: number;
+}
+
+/** A single-use ticket that opens a live stream; only its digest is kept. */
+export interface LiveTicketsTable {
+  hash: string;
+  member_id: number;
+  token_version: number;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
 export interface DB {
   members: MembersTable;
   memberships: MembershipsTable;
@@ -141,6 +163,8 @@ export interface DB {
   topics_fts: TopicsFtsTable;
   request_counts: RequestCountsTable;
   post_times: PostTimesTable;
+  live_events: LiveEventsTable;
+  live_tickets: LiveTicketsTable;
 }
 
 export type Member = Selectable<MembersTable>;
@@ -149,3 +173,4 @@ export type Level = Selectable<LevelsTable>;
 export type Topic = Omit<Selectable<TopicsTable>, 'search'>;
 export type Notice = Selectable<NoticesTable>;
 export type Media = Selectable<MediaTable>;
+export type LiveEvent = Selectable<LiveEventsTable>;

@@ -1,6 +1,7 @@
 import { sql, type Compilable } from 'kysely';
 import { scope, type Snapshot } from './changes.js';
 import { now, type Database, type Prepared, type Slots } from './database.js';
+import type { LiveKind, LiveRepo } from './live.js';
 import { ftsQuery, tsQuery, tsVector } from './search.js';
 import type { Topic } from './schema.js';
 
@@ -92,7 +93,7 @@ export function searchKey(term: string): string {
  * (the topic's thread, its level's pages, the searches), so that a kept reply of another topic
  * or level stays, in this process and in the others.
  */
-export function topicsRepo(database: Database) {
+export function topicsRepo(database: Database, live: LiveRepo) {
   const { db, quiet, engine, prepare, changes, together } = database;
   const postgres = engine === 'postgres';
   /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
@@ -268,13 +269,18 @@ export function topicsRepo(database: Database) {
   );
   const post = async (
     insert: Prepared<{ id: number }>,
-    values: Record<string, unknown>,
+    values: Record<string, unknown> & { author: number },
     topicId: number,
     alsoMoved: string[],
+    kind: LiveKind,
   ): Promise<number> => {
     const [[row]] = await together(
-      [insert.with(values), lastActivity.with({ at: values.at, topic: topicId })],
-      ([, topic]) => [scope.topic(topicId), ...topic.map((t) => scope.level(t.category_id)), ...alsoMoved],
+      [
+        insert.with(values),
+        lastActivity.with({ at: values.at, topic: topicId }),
+        ...live.threadEvent(topicId, kind, values.author),
+      ],
+      ([, topic]) => [scope.topic(topicId), ...topic.map((t) => scope.level(t.category_id)), ...alsoMoved, scope.live],
     );
     return row.id;
   };
@@ -300,7 +306,14 @@ export function topicsRepo(database: Database) {
       at: now(),
       ...wordsOf(t.name, t.description),
     };
-    return together([statement.with(values)], () => [scope.topic(termId), ...levels, scope.searches]);
+    // told before the update, while the statement can still see that the topic waits: the first publication alone
+    const told = live.publicationEvent(termId, t.categoryId, t.membership);
+    return together([...told, statement.with(values)], () => [
+      scope.topic(termId),
+      ...levels,
+      scope.searches,
+      scope.live,
+    ]);
   };
 
   // topics looked up by slug, each kept until its topic (or everything) moves
@@ -457,7 +470,7 @@ export function topicsRepo(database: Database) {
         at: q.at ?? now(),
       };
       // its topic's thread and level's pages, and the searches (they show the number of questions)
-      return post(insertQuestion, values, q.topicId, [scope.searches]);
+      return post(insertQuestion, values, q.topicId, [scope.searches], 'question');
     },
 
     async question(id: number) {
@@ -482,7 +495,7 @@ export function topicsRepo(database: Database) {
         at: a.at ?? now(),
       };
       // its topic's thread, and its level's pages, whose order follows the last activity
-      return post(insertAnswer, values, a.topicId, []);
+      return post(insertAnswer, values, a.topicId, [], 'answer');
     },
 
     /** An answer with the topic it belongs to, for the upload's permission check. */
@@ -496,11 +509,12 @@ export function topicsRepo(database: Database) {
         .executeTakeFirst();
     },
 
-    async setAnswerMedia(answerId: number, mediaId: number): Promise<void> {
+    async setAnswerMedia(answerId: number, mediaId: number, authorId: number | null = null): Promise<void> {
       const answer = await this.answerWithTopic(answerId);
       // pages show no answers: the thread alone changes
-      await together([answerMedia.with({ answer: answerId, media: mediaId })], () =>
-        answer ? [scope.topic(answer.topic_id)] : [],
+      const told = answer ? live.threadEvent(answer.topic_id, 'answer-media', authorId) : [];
+      await together([answerMedia.with({ answer: answerId, media: mediaId }), ...told], () =>
+        answer ? [scope.topic(answer.topic_id), scope.live] : [],
       );
     },
   };

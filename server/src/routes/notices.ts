@@ -84,7 +84,7 @@ export const noticeRoutes: Routes = async (app, ctx) => {
       const content = text(req.body, 'content', 50_000);
       const media = await mediaText(ctx, req.body);
       if (!(await repos.notices.byId(id))) throw notFound('No notice has that id.', 'rest_notice_invalid');
-      await repos.notices.update(id, { label, content, media });
+      await repos.notices.update(id, { label, content, media }, req.principal.id);
       return { id };
     },
   );
@@ -95,7 +95,7 @@ export const noticeRoutes: Routes = async (app, ctx) => {
     async (req) => {
       const id = pathId(req.params.id, 'id');
       if (!(await repos.notices.byId(id))) throw notFound('No notice has that id.', 'rest_notice_invalid');
-      await repos.notices.remove(id);
+      await repos.notices.remove(id, req.principal.id);
       return { success: true, id };
     },
   );

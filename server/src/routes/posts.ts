@@ -105,7 +105,7 @@ export const postRoutes: Routes = async (app, ctx) => {
         return await up.file.store(async (file) => {
           const mediaId = await repos.media.createLinked(
             { ownerId: req.principal.id, purpose: 'answer', ...file },
-            (id) => repos.topics.setAnswerMedia(answerId, id),
+            (id) => repos.topics.setAnswerMedia(answerId, id, req.principal.id),
           );
           return { id: mediaId, answer: answerId, guid: guid(ctx.origin(req), file.fileName), type: file.mime };
         });
