@@ -310,13 +310,12 @@ describe(`live streams in one process (${ENGINE})`, () => {
 
     // a thread the member watches is moved by the review into a level the member does not hold
     const thread = await stream(s.token.member, `topic=${topic.one.slug}`);
-    const review = await s.app.inject({
-      method: 'POST',
-      url: `${DM}topics/${topic.one.term_id}`,
-      headers: { ...form({}).headers, ...bearer(s.token.admin) },
-      payload: form({ name: 'Moved', desc: 'Now for teachers', topic: 92, member: 180 }).payload,
+    await s.app.repos.topics.publish(topic.one.term_id, {
+      name: 'Moved',
+      description: 'Now for teachers',
+      categoryId: 92,
+      membership: 180,
     });
-    assert.equal(review.statusCode, 200, review.body);
     await ask(s.token.admin, topic.one.term_id);
     const watcher = await stream(s.token.teacher, `topic=${topic.one.slug}`);
     await ask(s.token.admin, topic.one.term_id);
@@ -345,8 +344,13 @@ describe(`live streams in one process (${ENGINE})`, () => {
     assert.equal((await review()).statusCode, 200);
     await list.until('the publication', () => list.told.length === 1);
     assert.deepEqual(list.told, [{ kind: 'topic', channel: 'topics:750', own: false }]);
-    // a second review of a published topic is no new topic
-    assert.equal((await review()).statusCode, 200);
+    // a published topic written again is no new topic
+    await s.app.repos.topics.publish(id, {
+      name: 'A new topic',
+      description: 'Again',
+      categoryId: 750,
+      membership: 53,
+    });
     await ask(s.token.admin, topic.entry.term_id);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(list.told.length, 1);
@@ -518,5 +522,36 @@ describe(`live streams across two processes (${ENGINE})`, () => {
     assert.equal(ban.status, 200);
     await resumed.until('the end of the stream', () => resumed.ended, 3000);
     assert.deepEqual(resumed.frames.at(-1), { event: 'end', data: '{"reason":"signed-out"}' });
+  });
+});
+
+describe(`live streams and the connections of one address (${ENGINE})`, () => {
+  let s: TestSite;
+  let base: string;
+  const readers: StreamReader[] = [];
+  before(async () => {
+    s = await site({ MAX_CONNECTIONS_PER_ADDRESS: '3' });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+  });
+  after(async () => {
+    for (const r of readers) r.close();
+    await s.close();
+  });
+
+  it('streams count: an address holding its bound in streams opens no more connections', async () => {
+    for (let i = 0; i < 3; i++) {
+      const t = await s.app.inject({ method: 'POST', url: `${DM}stream/ticket`, headers: bearer(s.token.member) });
+      const r = await StreamReader.open(
+        `${base}${DM}stream?ticket=${json<{ ticket: string }>(t).ticket}&notices=entry-level`,
+      );
+      readers.push(r);
+      assert.equal(r.status, 200);
+    }
+    await assert.rejects(fetch(`${base}${DM}users/memberships`), 'a fourth connection is closed');
+    readers.pop()!.close();
+    await new Promise((r) => setTimeout(r, 200));
+    const r = await fetch(`${base}${DM}users/memberships`, { headers: { connection: 'close' } });
+    assert.equal(r.status, 200, 'a place comes free when a stream closes');
   });
 });

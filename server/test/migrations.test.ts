@@ -66,6 +66,11 @@ const RELEASED: readonly { sqlite: string; postgres: string }[] = [
     sqlite: '766d26c95351b5960c958d54b0a8bc868cf1f0e6dc6b58d0b53d54353ef7a002',
     postgres: '7ba502c55e8049808a2a402bbfd70337c51a1ff553a001d7e8f3e45504c29c78',
   },
+  // 8: live events and stream tickets
+  {
+    sqlite: '4b0b7bc6aface8a2cb988fcdd52eb07d5f46b3e91463c1a3eb8cc247fdadb1b8',
+    postgres: 'da36e07489906703415bd33c4dd482c1c43b16e3f921e6203f3720ba3ff1c9cb',
+  },
 ];
 
 /** The statements a step sends, read off a driver that runs nothing (every query answers no rows). */

@@ -308,12 +308,14 @@ export function topicsRepo(database: Database, live: LiveRepo) {
     };
     // told before the update, while the statement can still see that the topic waits: the first publication alone
     const told = live.publicationEvent(termId, t.categoryId, t.membership);
-    return together([...told, statement.with(values)], () => [
+    const rows = await together([...told, statement.with(values)], () => [
       scope.topic(termId),
       ...levels,
       scope.searches,
       scope.live,
     ]);
+    // the statement's own rows
+    return rows[rows.length - 1] as Row[];
   };
 
   // topics looked up by slug, each kept until its topic (or everything) moves
@@ -447,8 +449,7 @@ export function topicsRepo(database: Database, live: LiveRepo) {
 
     /** The review of a pending topic: published as `publish` does; false when it no longer waits. */
     async review(termId: number, t: Publication): Promise<boolean> {
-      const [rows] = await publishWith(termId, t, reviewTopic);
-      return rows.length > 0;
+      return (await publishWith(termId, t, reviewTopic)).length > 0;
     },
 
     async addQuestion(q: {
