@@ -96,6 +96,7 @@ export async function startPostgres() {
   if (owner) chownSync(dir, owner.uid, owner.gid);
   const data = join(dir, "data");
   const port = await freePort();
+  const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
   try {
     run("initdb", [
       "-D",
@@ -109,7 +110,6 @@ export async function startPostgres() {
       "--locale=C",
       "--no-sync",
     ]);
-    const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
     run("pg_ctl", [
       "-D",
       data,
@@ -148,13 +148,35 @@ export async function startPostgres() {
   }
 
   let stopped = false;
+  let halted = false;
   return {
     url: `postgres://${USER}@127.0.0.1:${port}/${DATABASE}`,
+    /** Stops the server and keeps its data ("immediate" cuts every connection as a crash would). */
+    halt(mode = "immediate") {
+      run("pg_ctl", ["-D", data, "-m", mode, "-w", "stop"]);
+      halted = true;
+    },
+    /** Starts the halted server again, on the same port with the same data. */
+    resume() {
+      run("pg_ctl", [
+        "-D",
+        data,
+        "-o",
+        options,
+        "-l",
+        join(dir, "log"),
+        "-w",
+        "-t",
+        "60",
+        "start",
+      ]);
+      halted = false;
+    },
     stop() {
       if (stopped) return;
       stopped = true;
       try {
-        run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
+        if (!halted) run("pg_ctl", ["-D", data, "-m", "fast", "-w", "stop"]);
       } finally {
         rmSync(dir, { recursive: true, force: true });
       }

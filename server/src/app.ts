@@ -11,6 +11,7 @@ import { limitClients } from './client-limits.js';
 import { createContext, type Context } from './context.js';
 import { acceptedEncoding, compress, COMPRESS_FROM } from './encoding.js';
 import { openRepos, type Repos } from './db/index.js';
+import { databaseUnreachable } from './db/database.js';
 import { databaseLimitStore } from './db/limits.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
@@ -203,6 +204,9 @@ async function registerPlugins(app: FastifyInstance, config: Config, repos: Repo
   );
 }
 
+/** What a reply tells a client to wait while the database is away. */
+const RETRY_AFTER_SECONDS = 5;
+
 const noRoute = () => wpError(404, 'rest_no_route', 'No route was found matching the URL and request method.');
 
 /** Every error in WordPress's shape (the login's rate limit in the token plugin's); only 5xx are logged. */
@@ -228,6 +232,14 @@ function mapErrors(app: FastifyInstance) {
     if (status >= 400 && status < 500) {
       const c = clientError(err);
       return reply.code(c.status).send(wpError(c.status, c.code, c.message));
+    }
+    if (databaseUnreachable(err)) {
+      // one line, not a stack per request: the database's own log says why
+      req.log.warn({ reason: err.message }, 'database unreachable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send(wpError(503, 'site_unavailable', 'The site is not reachable right now. Try again shortly.'));
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send(wpError(500, 'rest_internal_error', 'Something went wrong on the server.'));

@@ -178,6 +178,10 @@ export interface ServerProcess {
   child: ChildProcess;
   /** Ends the process (SIGTERM, or the given signal) and waits for it. */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** What it wrote to standard error so far. */
+  errors(): string;
+  /** Resolves with its exit code (or signal) once it has ended. */
+  exited: Promise<number | string>;
 }
 
 /** The real server in a process of its own, on a free port. */
@@ -189,7 +193,7 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
     });
     let out = '';
     let err = '';
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
+    const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? '')));
     child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
     child.stdout!.on('data', (c: Buffer) => {
       out += c.toString();
@@ -202,6 +206,8 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
             if (child.exitCode === null && child.signalCode === null) child.kill(signal);
             await exited;
           },
+          errors: () => err,
+          exited,
         });
     });
     child.once('exit', (code) => reject(new Error(`the server ended (${code}) before listening: ${err}`)));

@@ -170,3 +170,30 @@ export function buildEachTime(db: Kysely<DB>): Prepare {
 export function now(date = new Date()): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** PostgreSQL's classes and codes that say the database cannot be reached now, not that a statement is wrong. */
+const UNREACHABLE_CLASSES = ['08', '53', '57'];
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // SQLite: another connection held the lock longer than the wait allows
+  'SQLITE_BUSY',
+]);
+
+/**
+ * Whether a failure says the database is away (stopped, restarting, out of connections, cut
+ * off), so that the request may succeed when tried again shortly. `pg` reports some losses
+ * by message alone.
+ */
+export function databaseUnreachable(e: unknown): boolean {
+  if (!(e instanceof Error)) return false;
+  const code = String((e as { code?: unknown }).code ?? '');
+  if (UNREACHABLE_CODES.has(code)) return true;
+  if (/^[0-9A-Z]{5}$/.test(code) && UNREACHABLE_CLASSES.includes(code.slice(0, 2))) return true;
+  return /^Connection terminated|timeout exceeded when trying to connect|not queryable/.test(e.message);
+}

@@ -16,7 +16,8 @@ const types = {
 };
 
 export function postgresPool(url: string, max: number): pg.Pool {
-  return new pg.Pool({ connectionString: url, max, types });
+  // a database that does not answer (a network cut) fails the request within seconds, as a stopped one does
+  return new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: 5000 });
 }
 
 /**
@@ -97,13 +98,18 @@ function changeListener(url: string, onNotice: (payload?: string) => void) {
 export async function openPostgres(url: string, poolSize: number): Promise<Database> {
   const pool = postgresPool(url, poolSize);
   const changes = new Changes();
-  // An idle connection the database ended (a restart, an administrator): the pool drops it and
-  // opens another when needed; unheard, the error would end the process.
+  // A connection the database ended (a restart, an administrator, a network cut): its query fails
+  // the request that made it, the pool drops it and opens another when needed. Unheard, its error
+  // would end the process: the pool hears those of idle connections, this those of busy ones.
+  // What committed meanwhile is unknown, so everything kept is read afresh.
   pool.on('error', () => changes.touchEverything());
   // the pool's end resolves before its connections have closed: close() waits for them
   let open = 0;
   let closed: (() => void) | undefined;
-  pool.on('connect', () => open++);
+  pool.on('connect', (client) => {
+    open++;
+    client.on('error', () => changes.touchEverything());
+  });
   pool.on('remove', () => {
     if (--open === 0) closed?.();
   });
