@@ -11,12 +11,13 @@ import {
   writeSync,
 } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
 import pg from 'pg';
+import { hashPassword, tokens } from '../src/auth.js';
 import { seedBulk } from '../src/bulk.js';
 import { openRepos } from '../src/db/index.js';
 import { FIXTURES, seedDemo } from '../src/demo.js';
@@ -64,8 +65,17 @@ interface Figures {
   errors: number;
 }
 
-/** Load generator threads for reads, so that four server processes are not held back by it. */
-const LOAD_THREADS = 4;
+/**
+ * Load generator threads for reads, so that four server processes are not held back by it: one
+ * thread tops out near 30k requests a second here. The client's own ceiling is measured and
+ * printed beside the figures.
+ */
+const LOAD_THREADS = Number(process.env.BENCH_CLIENT_WORKERS ?? Math.max(4, Math.floor(availableParallelism() / 2)));
+/** Members posting at once in the posts' figure, so that none queues behind one member's limit. */
+const POSTERS = Number(process.env.BENCH_POSTERS ?? 2000);
+const JWT_SECRET = 'b'.repeat(48);
+/** Server processes of the largest set-up. */
+const MOST_PROCESSES = 4;
 
 async function load(
   setup: string,
@@ -128,22 +138,83 @@ async function mixed(
   readUrl: string,
   token: string,
   write: ReturnType<typeof posting>,
-): Promise<{ reads: Figures; writes: Figures }> {
-  const [reads, writes] = await Promise.all([
+): Promise<{ reads: Figures; writes: Figures; readsAlone: number }> {
+  const reading = () =>
     autocannon({
       url: readUrl,
       connections: 90,
       duration: DURATION,
       headers: { authorization: `Bearer ${token}` },
       workers: LOAD_THREADS - 1,
-    }),
-    autocannon({ ...write, connections: 10, duration: DURATION }),
-  ]);
+    });
+  // the same readers alone first, on the same server and client, so that the ratio compares like with like
+  const alone = await reading();
+  const [reads, writes] = await Promise.all([reading(), autocannon({ ...write, connections: 10, duration: DURATION })]);
   return {
     reads: figures(setup, `${name}: reads (90 connections)`, reads),
     writes: figures(setup, `${name}: question posts (10)`, writes),
+    readsAlone: alone.requests.average,
   };
 }
+
+/** Question posts by many members at once, spread over the topics of a page, as a live class asks. */
+async function postsByMany(setup: string, url: string, posters: number[], termIds: number[]): Promise<Figures> {
+  const signed = await postersTokens(posters);
+  let n = 0;
+  const r = await autocannon({
+    url,
+    connections: 100,
+    duration: DURATION,
+    requests: [
+      {
+        method: 'POST',
+        setupRequest: (req: autocannon.Request) => {
+          const i = n++;
+          return {
+            ...req,
+            headers: {
+              authorization: `Bearer ${signed[i % signed.length]}`,
+              'content-type': 'application/x-www-form-urlencoded',
+            },
+            body: new URLSearchParams({
+              qContent: `Question ${i}`,
+              qCat: '750',
+              per: '53',
+              topic: String(termIds[i % termIds.length]),
+            }).toString(),
+          };
+        },
+      },
+    ],
+  });
+  return figures(setup, `question posts, ${posters.length} members`, r);
+}
+
+/** The same commit alone: a bare server inserting one question row per request. */
+async function postsBaseline(setup: string, url: string): Promise<Figures> {
+  const r = await autocannon({
+    url,
+    method: 'POST',
+    connections: 100,
+    duration: DURATION,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'qContent=Question',
+  });
+  return figures(setup, 'bare node:http, one question row inserted', r);
+}
+
+/** The most the load generator itself sends: bare node:http on as many processes as the most the server runs. */
+async function clientCeiling(bytesFile: string): Promise<Figures> {
+  const bare = await startProcess(['bench/bare.ts', bytesFile], { WORKERS: String(MOST_PROCESSES) });
+  try {
+    return await load('client', `ceiling: bare node:http on ${MOST_PROCESSES} processes`, bare.url);
+  } finally {
+    bare.child.kill();
+  }
+}
+
+/** A figure against its target. */
+const verdict = (ratio: number, target: number) => `${target} %: ${ratio >= target ? 'met' : 'not met'}`;
 
 /** A multipart upload streamed from disk, so the benchmark itself stays small. */
 function upload(url: string, token: string, file: string, size: number): Promise<number> {
@@ -214,6 +285,30 @@ interface Seeded {
   /** A topic of another level than the bulk topics, and one of theirs. */
   otherLevel: Topic;
   sameLevel: Topic;
+  /** Members of Entry Level who post in the posts' figure. */
+  posters: number[];
+}
+
+/** Members of Entry Level (53) who post; one password hash for all, since none signs in. */
+async function addPosters(repos: Awaited<ReturnType<typeof openRepos>>): Promise<number[]> {
+  const passwordHash = await hashPassword('bench poster');
+  const ids: number[] = [];
+  for (let i = 0; i < POSTERS; i++) {
+    const id = await repos.members.create({
+      email: `poster${i}@bench.example`,
+      passwordHash,
+      displayName: `Poster ${i}`,
+    });
+    await repos.members.grant(id, 53);
+    ids.push(id);
+  }
+  return ids;
+}
+
+/** A token for each poster, signed as the server signs them (the benchmark knows its secret). */
+async function postersTokens(ids: number[]): Promise<string[]> {
+  const signer = tokens(new TextEncoder().encode(JWT_SECRET), 3600);
+  return Promise.all(ids.map((id) => signer.issue({ id, token_version: 0 }, 'bench')));
 }
 
 /** The demo data and the bulk topics in a database. */
@@ -233,11 +328,13 @@ async function seed(settings: { dataDir: string; url?: string }): Promise<Seeded
       .limit(1)
       .executeTakeFirstOrThrow();
     const topic = async (slug: string) => (await repos.topics.bySlug(slug))!;
+    const posters = await addPosters(repos);
     console.log(`  ${settings.url ? 'PostgreSQL' : 'SQLite'} seeded in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     return {
       thread: newest.slug,
       otherLevel: await topic('deepening-the-daily-routine'),
       sameLevel: await topic('counting-breaths'),
+      posters,
     };
   } finally {
     await repos.database.close();
@@ -264,13 +361,13 @@ async function main() {
       LOG: '0',
       LOGIN_RATE_LIMIT: '1000000',
       POST_RATE_LIMIT: '10000000',
-      JWT_SECRET: 'b'.repeat(48),
+      JWT_SECRET,
     };
     const setups: { name: string; env: Record<string, string>; seeded: Seeded }[] = [
       { name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, seeded: onSqlite },
     ];
     if (!('skipped' in database) && onPostgres) {
-      for (const n of [1, 2, 4]) {
+      for (const n of [1, 2, MOST_PROCESSES]) {
         setups.push({
           name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
           env: { ...base, DATA_DIR: pgDir, DATABASE_URL: database.url, WORKERS: String(n) },
@@ -301,6 +398,7 @@ async function main() {
     };
 
     const results: Figures[] = [];
+    let ceiling: Figures | undefined;
     const mixedResults: { reads: Figures; writes: Figures; readsAlone: number }[] = [];
     const rps = (setup: string, kind: string) =>
       results.find((r) => r.setup === setup && r.name.startsWith(kind))?.rps ?? 0;
@@ -322,6 +420,7 @@ async function main() {
           );
           results.push(await load('baseline', 'bare node:http, same bytes', bare.url));
           bare.child.kill();
+          ceiling = await clientCeiling(bytesFile);
         }
         const search = `${api}topicSearch/stretch%20balance`;
         results.push(await load(setup.name, 'topics page (entry-level/1)', pageUrl, { token: member }));
@@ -336,9 +435,10 @@ async function main() {
       });
     }
     for (const setup of setups) {
+      let termIds: number[] = [];
       await withSite(setup, async (api, member) => {
         const topics = await fetch(`${api}topics/entry-level/20`, { headers: { authorization: `Bearer ${member}` } });
-        const termIds = ((await topics.json()) as { topic: { term_id: number } }[]).map((t) => t.topic.term_id);
+        termIds = ((await topics.json()) as { topic: { term_id: number } }[]).map((t) => t.topic.term_id);
         results.push(
           await load(setup.name, 'question post', `${api}questions`, {
             token: member,
@@ -353,6 +453,7 @@ async function main() {
               }).toString(),
           }),
         );
+        results.push(await postsByMany(setup.name, `${api}questions`, setup.seeded.posters, termIds));
         // readers of the entry level's first page beside writers in another level, then in the same one
         const questions = `${api}questions`;
         const pageUrl = `${api}topics/entry-level/1`;
@@ -360,20 +461,49 @@ async function main() {
           ['mixed, posts in another level', setup.seeded.otherLevel],
           ['mixed, posts in the same level', setup.seeded.sameLevel],
         ] as const) {
-          mixedResults.push({
-            readsAlone: rps(setup.name, 'topics page (entry-level/1)'),
-            ...(await mixed(setup.name, name, pageUrl, member, posting(questions, member, topic))),
-          });
+          mixedResults.push(await mixed(setup.name, name, pageUrl, member, posting(questions, member, topic)));
         }
       });
+      const bare = await startProcess(['bench/bare-posts.ts', termIds.join(',')], setup.env);
+      children.push(bare.child);
+      results.push(await postsBaseline(setup.name, bare.url));
+      bare.child.kill();
+      await new Promise((r) => setTimeout(r, 300));
     }
 
+    if (ceiling) {
+      // measured again at the end: on a shared machine the higher of the two is nearer the truth
+      const again = await clientCeiling(join(dir, 'page.json'));
+      if (again.rps > ceiling.rps) ceiling = again;
+    }
     const bareRps = results[0].rps;
+    const top = ceiling?.rps ?? Infinity;
     console.log('\n| setup | request | req/s | p50 ms | p99 ms | vs bare | errors |');
     console.log('|---|---|---:|---:|---:|---:|---:|');
-    for (const r of results) {
+    for (const r of ceiling ? [...results, ceiling] : results) {
+      // within reach of the client's own ceiling, a figure says more of the client than of the server
+      const bound = r !== ceiling && r.rps >= 0.85 * top ? ' (client-bound)' : '';
       console.log(
-        `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
+        `| ${r.setup} | ${r.name} | ${Math.round(r.rps)}${bound} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
+      );
+    }
+    if (ceiling) {
+      console.log(
+        `\nThe client: ${LOAD_THREADS} autocannon workers send at most ${Math.round(ceiling.rps)} req/s here ` +
+          `(bare node:http on ${MOST_PROCESSES} processes); bare node:http on one process measured at ` +
+          `${((bareRps / ceiling.rps) * 100).toFixed(0)} % of that.`,
+      );
+    }
+    console.log('\nQuestion posts by many members beside the same commit alone (target: at least 50 % of it)');
+    console.log('\n| setup | question posts | req/s | bare insert req/s | ratio | target |');
+    console.log('|---|---|---:|---:|---:|---|');
+    for (const setup of setups) {
+      const many = results.find((r) => r.setup === setup.name && r.name.startsWith('question posts,'));
+      const alone = rps(setup.name, 'bare node:http, one question row');
+      if (!many || !alone) continue;
+      const ratio = (many.rps / alone) * 100;
+      console.log(
+        `| ${setup.name} | ${many.name} | ${Math.round(many.rps)} | ${Math.round(alone)} | ${ratio.toFixed(0)} % | ${verdict(ratio, 50)} |`,
       );
     }
     const reads = (setup: string) => ['topics page (', 'thread', 'search ('].reduce((sum, k) => sum + rps(setup, k), 0);
@@ -390,15 +520,22 @@ async function main() {
       );
     }
 
-    console.log('\nReads and writes at once, each beside the same topics page (entry-level/1) read alone');
-    console.log('\n| setup | load | req/s | p50 ms | p99 ms | reads vs reads alone | errors |');
-    console.log('|---|---|---:|---:|---:|---:|---:|');
+    console.log(
+      '\nReads and writes at once, each beside the same readers of the topics page (entry-level/1) alone, just before',
+    );
+    console.log('(targets: at least 70 % beside writers in the same level, 85 % beside writers in another)');
+    console.log('\n| setup | load | req/s | p50 ms | p99 ms | reads vs reads alone | target | errors |');
+    console.log('|---|---|---:|---:|---:|---:|---|---:|');
     for (const m of mixedResults) {
-      for (const [r, ratio] of [
-        [m.reads, `${((m.reads.rps / m.readsAlone) * 100).toFixed(0)} % of ${Math.round(m.readsAlone)}`],
-        [m.writes, ''],
+      const ratio = (m.reads.rps / m.readsAlone) * 100;
+      const target = verdict(ratio, m.reads.name.includes('same level') ? 70 : 85);
+      for (const [r, share, goal] of [
+        [m.reads, `${ratio.toFixed(0)} % of ${Math.round(m.readsAlone)}`, target],
+        [m.writes, '', ''],
       ] as const) {
-        console.log(`| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${ratio} | ${r.errors} |`);
+        console.log(
+          `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${share} | ${goal} | ${r.errors} |`,
+        );
       }
     }
 
