@@ -23,6 +23,8 @@ export class TopicFormComponent {
   readonly cats = input.required<readonly CategoryEntry[]>();
   /** The options of the category's action sheet. */
   readonly selectCat = input.required<{ header: string; subHeader?: string }>();
+  /** A send is under way: the button stays disabled until it has been answered. */
+  readonly busy = input(false);
 
   protected value(cat: CategoryEntry): string {
     return String(cat.term_id);

@@ -72,6 +72,8 @@ export interface MemberSearchResult {
   display_name: string;
   user_email: string;
   guid?: string;
+  /** True for a member banned already; the site's search tells it. */
+  banned?: boolean;
 }
 
 export interface PendingTopic {

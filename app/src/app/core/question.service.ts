@@ -10,6 +10,7 @@ import { StorageService } from './platform/storage';
 import { PermissionOutcome, parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
 import { avatarUrl, escapeHtml, randomId, stylizeLink } from './rules/text';
 import { APP_SETTINGS } from './settings';
+import { failureMessage } from './rules/failures';
 
 /** The site's reply to a login, as far as the app reads it. */
 export interface LoginReply {
@@ -299,9 +300,9 @@ export class QuestionService {
         { member: membership, topic: category, name: title, desc: description },
         bearer(token),
       );
-    } catch {
+    } catch (error) {
       await this.loading.loadingDismiss();
-      await this.presentToast(TRY_AGAIN);
+      await this.presentToast(failureMessage(error, TRY_AGAIN));
       return;
     }
     await this.zone.run(() => this.nav.navigateForward('/categories'));
@@ -349,8 +350,8 @@ export class QuestionService {
         await this.zone.run(() => this.nav.navigateForward('/notifications'));
         await this.presentToast('Notification posted!');
       }
-    } catch {
-      await this.presentToast(TRY_AGAIN);
+    } catch (error) {
+      await this.presentToast(failureMessage(error, TRY_AGAIN));
     }
   }
 

@@ -117,26 +117,49 @@ describe('SearchService', () => {
     expect(slugs(service)).toEqual(['Ann']);
   });
 
-  const failures: [string, (r: TestRequest) => void][] = [
-    ['an error status', (r) => r.flush('{"code":"x"}', { status: 500, statusText: 'Server Error' })],
-    ['no connection', (r) => r.error(new ProgressEvent('error'))],
-    ['a reply that is not JSON', (r) => r.flush('<html>')],
-    ['a reply that is not a list', (r) => r.flush('{"topic":[]}')],
+  const failures: [string, (r: TestRequest) => void, string][] = [
+    [
+      'an error status',
+      (r) => r.flush('{"code":"x"}', { status: 500, statusText: 'Server Error' }),
+      'The search failed. Try again.',
+    ],
+    [
+      'no connection',
+      (r) => r.error(new ProgressEvent('error')),
+      'The site cannot be reached. Check your connection and try again.',
+    ],
+    ['a reply that is not JSON', (r) => r.flush('<html>'), 'The search failed. Try again.'],
+    ['a reply that is not a list', (r) => r.flush('{"topic":[]}'), 'The search failed. Try again.'],
   ];
-  it.each(failures)('%s keeps the previous list and the waiting line until a later reply', async (_name, fail) => {
+  it.each(failures)(
+    '%s ends the waiting with what went wrong, drops the earlier rows, and a later search starts afresh',
+    async (_name, fail, message) => {
+      const { http, service } = await setup();
+      const first = service.search('b', 'topics');
+      http.expectOne(`${dm}topicSearch/b`).flush(JSON.stringify([topic('b')]));
+      await first;
+      const failed = service.search('bx', 'topics');
+      fail(http.expectOne(`${dm}topicSearch/bx`));
+      await failed;
+      await settle();
+      expect([slugs(service), service.charge(), service.failure()]).toEqual([[], false, message]);
+      const later = service.search('a', 'members');
+      expect([service.charge(), service.failure()]).toEqual([true, null]);
+      http.expectOne(`${dm}user/a`).flush('[]');
+      await later;
+      expect([service.list(), service.charge(), service.failure()]).toEqual([[], false, null]);
+    },
+  );
+
+  it('a failure of a search overtaken by a newer one neither ends the waiting nor says anything', async () => {
     const { http, service } = await setup();
-    const first = service.search('b', 'topics');
-    http.expectOne(`${dm}topicSearch/b`).flush(JSON.stringify([topic('b')]));
-    await first;
-    const failed = service.search('bx', 'topics');
-    fail(http.expectOne(`${dm}topicSearch/bx`));
-    await failed;
-    await settle();
-    expect(slugs(service)).toEqual(['b']);
-    expect(service.charge()).toBe(true);
-    const later = service.search('a', 'members');
-    http.expectOne(`${dm}user/a`).flush('[]');
-    await later;
-    expect([service.list(), service.charge()]).toEqual([[], false]);
+    const old = service.search('a', 'topics');
+    const current = service.search('ab', 'topics');
+    http.expectOne(`${dm}topicSearch/a`).flush('', { status: 500, statusText: 'Server Error' });
+    await old;
+    expect([service.charge(), service.failure()]).toEqual([true, null]);
+    http.expectOne(`${dm}topicSearch/ab`).flush(JSON.stringify([topic('ab')]));
+    await current;
+    expect([slugs(service), service.charge(), service.failure()]).toEqual([['ab'], false, null]);
   });
 });

@@ -2,6 +2,10 @@ import { Injectable, inject, signal } from '@angular/core';
 import { parseJson } from '../core/api';
 import { ApiResponse, MemberSearchResult, TopicSearchResult } from '../core/models';
 import { QuestionService } from '../core/question.service';
+import { failureMessage } from '../core/rules/failures';
+
+/** What the list says when the latest search failed for another reason than the network. */
+export const SEARCH_FAILED = 'The search failed. Try again.';
 
 export type SearchKind = 'topics' | 'members';
 export type SearchResult = TopicSearchResult | MemberSearchResult;
@@ -19,6 +23,8 @@ export class SearchService {
   readonly list = signal<SearchResult[]>([]);
   /** True from a request until a reply to the latest request arrives. */
   readonly charge = signal(false);
+  /** What went wrong with the latest search, or null; the waiting line never stays for ever. */
+  readonly failure = signal<string | null>(null);
 
   /** Bumped by every search and every emptying: a reply belongs to the current text only if it still matches. */
   private generation = 0;
@@ -27,6 +33,7 @@ export class SearchService {
 
   search(text: string, kind: SearchKind): Promise<void> {
     const generation = ++this.generation;
+    this.failure.set(null);
     if (text === '') {
       this.list.set([]);
       return Promise.resolve();
@@ -43,6 +50,7 @@ export class SearchService {
   clear(): void {
     this.generation++;
     this.list.set([]);
+    this.failure.set(null);
   }
 
   private async receive(request: Promise<ApiResponse>, generation: number): Promise<void> {
@@ -51,8 +59,13 @@ export class SearchService {
       const parsed = parseJson<unknown>((await request).data);
       if (!Array.isArray(parsed)) throw new Error('Not a list.');
       results = parsed as SearchResult[];
-    } catch {
-      // Not reported: the previous list stays and so does the waiting line.
+    } catch (error) {
+      // The waiting ends with what went wrong, and no rows of an earlier text stay under it.
+      if (generation === this.latestRequest) this.charge.set(false);
+      if (generation === this.generation) {
+        this.list.set([]);
+        this.failure.set(failureMessage(error, SEARCH_FAILED));
+      }
       return;
     }
     if (generation === this.latestRequest) this.charge.set(false);

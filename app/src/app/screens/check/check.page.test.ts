@@ -155,23 +155,50 @@ describe('CheckPage', () => {
     expect(t.ctx.toasts.created).toHaveLength(0);
   });
 
-  it('shows nothing when the update fails and can send again; two presses send twice', async () => {
+  it('two presses send one review, with Submit disabled until the site has answered', async () => {
     const t = await setup();
     await t.lists();
     await t.enter();
-    t.page.submitForm.patchValue({ title: 'Edited', category: '750', membership: '53' });
+    t.page.submitForm.patchValue({ category: '750', membership: '53' });
     const first = t.page.logForm();
     const second = t.page.logForm();
     await settle();
-    const updates = t.http.match(`${dm}topics/77`);
-    expect(updates).toHaveLength(2);
-    updates[0].flush('', { status: 400, statusText: 'Bad Request' });
-    updates[1].flush('', { status: 400, statusText: 'Bad Request' });
+    t.fixture.detectChanges();
+    expect(t.button().disabled).toBe(true);
+    const [update, ...more] = t.http.match(`${dm}topics/77`);
+    expect(more).toHaveLength(0);
+    update.flush('', { status: 400, statusText: 'Bad Request' });
     await Promise.all([first, second]);
-    expect(t.ctx.nav.calls).toEqual([]);
-    expect(t.ctx.toasts.created).toHaveLength(0);
-    expect(t.page.submitForm.controls.title.value).toBe('Edited');
+    t.fixture.detectChanges();
+    expect(t.button().disabled).toBe(false);
   });
+
+  it.each([
+    ['another administrator reviewed it first (409)', 409, 'This topic was already reviewed.', true],
+    ['a refusal', 400, 'An error has occurred! Try again', false],
+    ['the site cannot be reached', 0, 'The site cannot be reached. Check your connection and try again.', false],
+  ])(
+    '%s: the toast says so; the screen is left only for a topic already reviewed',
+    async (_n, status, message, leaves) => {
+      const t = await setup();
+      await t.lists();
+      await t.enter();
+      t.page.submitForm.patchValue({ title: 'Edited', category: '750', membership: '53' });
+      const sent = t.page.logForm();
+      await settle();
+      const update = t.http.expectOne(`${dm}topics/77`);
+      if (status === 0) update.error(new ProgressEvent('error'));
+      else
+        update.flush(JSON.stringify({ code: 'x', message: 'Refused.', data: { status } }), {
+          status,
+          statusText: 'Refused',
+        });
+      await sent;
+      expect(t.ctx.toasts.created.map((toast) => toast.options['message'])).toEqual([message]);
+      expect(t.ctx.nav.calls).toEqual(leaves ? [{ kind: 'forward', url: '/categories', options: undefined }] : []);
+      expect(t.page.submitForm.controls.title.value).toBe('Edited');
+    },
+  );
 
   it('keeps edits on return when the server texts are unchanged, and takes new server texts', async () => {
     const t = await setup();

@@ -12,15 +12,21 @@ import {
   IonRow,
   IonSelect,
   IonSelectOption,
+  NavController,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { parseJson } from '../../core/api';
 import { TopicFormComponent } from '../../components/topic-form.component';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { CategoryEntry, MembershipRecord, TopicRecord, TopicThread } from '../../core/models';
-import { QuestionService } from '../../core/question.service';
+import { QuestionService, TRY_AGAIN } from '../../core/question.service';
+import { failureMessage, failureStatus } from '../../core/rules/failures';
+import { SendOnce } from '../../core/send-once';
 import { membershipList } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+
+/** Said when another administrator's review came first. */
+export const ALREADY_REVIEWED = 'This topic was already reviewed.';
 
 /** The submitter as the user reply gives them. */
 interface Submitter {
@@ -51,6 +57,7 @@ interface Submitter {
 })
 export class CheckPage {
   private readonly questions = inject(QuestionService);
+  private readonly nav = inject(NavController);
 
   readonly selectCat = { header: 'Categories', subHeader: 'Select a category' };
   readonly selectMembership = { header: 'Memberships', subHeader: 'Select a membership' };
@@ -65,6 +72,8 @@ export class CheckPage {
     category: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     membership: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
   });
+  /** Submit sends one review until the site has answered it. */
+  readonly sending = new SendOnce();
   /** The texts of the last fetch, so an unchanged fetch leaves what the administrator typed. */
   private fetched: { name: string; description: string } | null = null;
 
@@ -101,14 +110,26 @@ export class CheckPage {
     }
   }
 
-  /** Publishes the review; the hub opens on success, nothing shows on failure. */
-  async logForm(): Promise<void> {
-    const topic = this.topic();
-    if (!topic || !this.submitForm.valid) return;
-    const { title, description, category, membership } = this.submitForm.getRawValue();
-    await this.questions
-      .updateTopic(topic.term_id, title, description, category, membership, this.questions.token)
-      .catch(() => undefined);
+  /**
+   * Publishes the review; the hub opens on success. A topic another administrator reviewed
+   * first is left as they set it, and so is this screen; any other failure says what to do.
+   */
+  logForm(): Promise<void> {
+    return this.sending.run(async () => {
+      const topic = this.topic();
+      if (!topic || !this.submitForm.valid) return;
+      const { title, description, category, membership } = this.submitForm.getRawValue();
+      try {
+        await this.questions.updateTopic(topic.term_id, title, description, category, membership, this.questions.token);
+      } catch (error) {
+        if (failureStatus(error) === 409) {
+          await this.questions.presentToast(ALREADY_REVIEWED);
+          await this.nav.navigateForward('/categories');
+          return;
+        }
+        await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+      }
+    });
   }
 
   protected text(value: number | string): string {

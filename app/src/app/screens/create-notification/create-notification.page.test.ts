@@ -45,6 +45,12 @@ async function setup() {
 }
 type Setup = Awaited<ReturnType<typeof setup>>;
 
+/** The notice's post, once the uploads before it are done. */
+async function posted(s: Setup) {
+  await settle(10);
+  return s.http.expectOne(`${dm}notifications/`);
+}
+
 const el = (s: Setup) => s.fixture.nativeElement as HTMLElement;
 const submitButton = (s: Setup) => el(s).querySelector('ion-button.submit') as HTMLElement & { disabled: boolean };
 
@@ -121,12 +127,12 @@ describe('CreateNotificationPage', () => {
   it('posts without media with the empty ids text and the level as an integer', async () => {
     const s = await setup();
     fill(s);
-    await s.page.logForm();
-    const post = s.http.expectOne(`${dm}notifications/`);
+    const done = s.page.logForm();
+    const post = await posted(s);
     expect(post.request.headers.get('Authorization')).toBe('Bearer tok-admin');
     expect(post.request.body).toEqual({ label: 'Hello', content: 'Text', category: 90, media: '' });
     post.flush('{"id":5}');
-    await settle();
+    await done;
     expect(s.ctx.nav.calls).toEqual([{ kind: 'forward', url: '/notifications', options: undefined }]);
     expect(s.ctx.toasts.last()?.options['message']).toBe('Notification posted!');
   });
@@ -146,16 +152,34 @@ describe('CreateNotificationPage', () => {
     s.http.expectNone(`${dm}notifications/`);
     await answerUploads(s, [56, 78]);
     expect(s.uploader.requests[1].request.file).toBe('file:///v/a.mp4');
-    await done;
-    const post = s.http.expectOne(`${dm}notifications/`);
+    const post = await posted(s);
     expect(post.request.body['media']).toBe('56,78');
-    // the tiles and the waiting row are gone before the post's reply
+    // the waiting row stays and Submit stays disabled until the site has answered the notice
+    s.fixture.detectChanges();
+    expect(s.page.uploading()).toBe(true);
+    expect(el(s).querySelector('.wait')).not.toBeNull();
+    expect(submitButton(s).disabled).toBe(true);
+    post.flush('{"id":5}');
+    await done;
     s.fixture.detectChanges();
     expect(s.page.uploading()).toBe(false);
     expect(s.media.images()).toEqual([]);
     expect(el(s).querySelector('.wait')).toBeNull();
     expect(el(s).querySelectorAll('.tile')).toHaveLength(0);
+  });
+
+  it('a second tap on Submit while the notice is on its way publishes nothing more', async () => {
+    const s = await setup();
+    fill(s);
+    const first = s.page.logForm();
+    const post = await posted(s);
+    const second = s.page.logForm();
+    await settle();
+    s.http.expectNone(`${dm}notifications/`);
     post.flush('{"id":5}');
+    await Promise.all([first, second]);
+    s.http.expectNone(`${dm}notifications/`);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual(['Notification posted!']);
   });
 
   it('leaves a failed upload out and posts the others joined by one comma', async () => {
@@ -164,8 +188,10 @@ describe('CreateNotificationPage', () => {
     s.media.images.set([photo('QQ'), video('b.mp4'), photo('Qg')]);
     const done = s.page.logForm();
     await answerUploads(s, [1, 'fail', 3]);
+    const post = await posted(s);
+    expect(post.request.body['media']).toBe('1,3');
+    post.flush('{"id":5}');
     await done;
-    expect(s.http.expectOne(`${dm}notifications/`).request.body['media']).toBe('1,3');
   });
 
   it('keeps a tile deleted before Submit out of the uploads', async () => {
@@ -177,9 +203,11 @@ describe('CreateNotificationPage', () => {
     s.media.deleteImage(1);
     const done = s.page.logForm();
     await answerUploads(s, [9]);
-    await done;
+    const post = await posted(s);
     expect(s.uploader.requests).toHaveLength(1);
-    expect(s.http.expectOne(`${dm}notifications/`).request.body['media']).toBe('9');
+    expect(post.request.body['media']).toBe('9');
+    post.flush('{"id":5}');
+    await done;
   });
 
   it('keeps the form when the post fails, says so, and the media are gone', async () => {
@@ -188,11 +216,8 @@ describe('CreateNotificationPage', () => {
     s.media.images.set([photo('QQ')]);
     const done = s.page.logForm();
     await answerUploads(s, [4]);
+    (await posted(s)).flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
     await done;
-    s.http
-      .expectOne(`${dm}notifications/`)
-      .flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
-    await settle();
     expect(s.ctx.toasts.last()?.options['message']).toBe('An error has occurred! Try again');
     expect(s.ctx.nav.calls).toEqual([]);
     expect(s.page.submitForm.getRawValue()).toEqual({ label: 'Hello', content: 'Text', category: '90' });

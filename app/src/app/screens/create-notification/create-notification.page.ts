@@ -66,7 +66,7 @@ export class CreateNotificationPage {
     content: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
     category: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
-  /** From the tap on Submit until the notice has been sent. */
+  /** From the tap on Submit until the site has answered the notice. */
   readonly uploading = signal(false);
 
   protected termId(cat: MembershipLevel): string {
@@ -84,7 +84,8 @@ export class CreateNotificationPage {
     const { label, content, category } = this.submitForm.getRawValue();
     const ids = await this.getImagesId();
     // postNotification gives its own feedback: the levels with a toast, or the error toast.
-    void this.questions.postNotification(label, content, category, this.questions.token, ids);
+    // Submit stays disabled until then, so a second tap cannot publish the notice again.
+    await this.questions.postNotification(label, content, category, this.questions.token, ids);
     this.uploading.set(false);
     this.media.clearImages();
   }

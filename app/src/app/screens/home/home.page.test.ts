@@ -118,10 +118,10 @@ describe('logForm', () => {
   });
 
   it.each([
-    ['no connection', 0, ''],
-    ['an error status without a verdict', 502, '<html>Bad gateway</html>'],
-    ['a success reply that does not parse', 200, 'not json'],
-  ])('%s: only the overlay goes, nothing stored, no message', async (_name, status, body) => {
+    ['no connection', 0, '', 'The site cannot be reached. Check your connection and try again.'],
+    ['an error status without a verdict', 502, '<html>Bad gateway</html>', 'An error has occurred! Try again'],
+    ['a success reply that does not parse', 200, 'not json', 'An error has occurred! Try again'],
+  ])('%s: the overlay goes, nothing stored, and a toast says what to do', async (_name, status, body, message) => {
     const { ctx, http, page, storage } = await open();
     const done = submit(page, http);
     const login = http.expectOne(TEST_SETTINGS.jwt);
@@ -130,8 +130,22 @@ describe('logForm', () => {
     await done;
     expect(storage.get('token')).toBeNull();
     expect(ctx.alerts.created).toHaveLength(0);
+    expect(ctx.toasts.created.map((t) => t.options['message'])).toEqual([message]);
     expect(ctx.nav.calls).toEqual([]);
     expect(page.loginForm.getRawValue().username).toBe('mia@example.com');
+  });
+
+  it('two taps on Log In send one login until its outcome is shown', async () => {
+    const { http, page } = await open();
+    const first = submit(page, http);
+    const second = page.logForm();
+    expect(page.sending.busy()).toBe(true);
+    const [login, ...more] = http.match(TEST_SETTINGS.jwt);
+    expect(more).toHaveLength(0);
+    login.flush('', { status: 502, statusText: 'x' });
+    await Promise.all([first, second]);
+    expect(page.sending.busy()).toBe(false);
+    http.expectNone(TEST_SETTINGS.jwt);
   });
 
   it('refuses a member whose memberships admit nothing, with "There is" and the site link', async () => {

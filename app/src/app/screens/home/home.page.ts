@@ -13,7 +13,9 @@ import { IonInput } from '../../core/ionic/ion-input';
 import { IonItem } from '../../core/ionic/ion-item';
 import { LoadingService } from '../../core/loading.service';
 import { OfflineBarComponent } from '../../core/offline-bar.component';
-import { QuestionService, LoginReply } from '../../core/question.service';
+import { QuestionService, LoginReply, TRY_AGAIN } from '../../core/question.service';
+import { failureMessage } from '../../core/rules/failures';
+import { SendOnce } from '../../core/send-once';
 import { APP_SETTINGS } from '../../core/settings';
 
 @Component({
@@ -43,6 +45,8 @@ export class HomePage {
     username: ['', [Validators.required, Validators.email]],
     password: ['', Validators.required],
   });
+  /** Log In sends once until its outcome is shown. */
+  readonly sending = new SendOnce();
 
   constructor() {
     if (this.questions.inLog()) void this.nav.navigateRoot('/categories', { replaceUrl: true });
@@ -58,17 +62,25 @@ export class HomePage {
     void this.questions.openExternal(this.settings.lostPassword);
   }
 
-  async logForm(): Promise<void> {
+  logForm(): Promise<void> {
+    return this.sending.run(() => this.logIn());
+  }
+
+  private async logIn(): Promise<void> {
     if (this.loginForm.invalid) return;
     // Without a touch before (a form filled in for the member), the hub's code comes now.
     void import('../categories/categories.module');
     void this.questions.getMemberships();
     const { username, password } = this.loginForm.getRawValue();
     void this.loading.loadingPresent();
-    const read = await readVerdict<LoginReply>(this.questions.login(username, password));
+    const request = this.questions.login(username, password);
+    const read = await readVerdict<LoginReply>(request);
     // A success that came with an error status is no login either.
     if (!read || (read.refused && read.body?.success === true)) {
       await this.loading.loadingDismiss();
+      // No verdict: the site was not reached, or answered something else than a login's reply.
+      const outcome: unknown = await request.catch((error: unknown) => error);
+      await this.questions.presentToast(failureMessage(outcome, TRY_AGAIN));
       return;
     }
     if (read.body?.success !== true) {

@@ -147,25 +147,76 @@ describe('MembersPage', () => {
     },
   );
 
-  it('"Ban" sends the member id with the bearer and empties the field at once, without waiting or telling', async () => {
+  it('"Ban" sends the member id with the bearer once, then says the member is banned and empties the field', async () => {
     const s = await setup();
     await found(s, 'bo', [ann, bob]);
     await tap(s, 1, 'Ban');
-    expect(s.page.inputSearch()).toBe('');
-    expect(rows(s)).toHaveLength(0);
-    expect(lines(s)).toEqual(['Please enter at least one character']);
-    expect(s.service.list()).toHaveLength(2);
-    const ban = s.http.expectOne(`${dm}user/ban`);
+    const buttons = s.ctx.alerts.last()!.options['buttons'] as { text: string; handler?: () => void }[];
+    buttons[1].handler!();
+    await tap(s, 0, 'Ban');
+    const [ban, ...more] = s.http.match(`${dm}user/ban`);
+    expect(more).toHaveLength(0);
+    expect(s.ctx.alerts.created).toHaveLength(1);
     expect(ban.request.method).toBe('POST');
     expect(ban.request.body).toEqual({ id: '8' });
     expect(ban.request.headers.get('Authorization')).toBe('Bearer tok-admin');
-    ban.flush('{"code":"rest_forbidden"}', { status: 403, statusText: 'Forbidden' });
+    expect(rows(s)).toHaveLength(2);
+    ban.flush(JSON.stringify({ success: true, id: 8 }));
     await settle();
-    expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length, s.ctx.loadings.created.length]).toEqual([
-      0, 1, 0,
+    s.fixture.detectChanges();
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual(['Bob is banned.']);
+    expect(s.page.inputSearch()).toBe('');
+    expect(rows(s)).toHaveLength(0);
+    expect(lines(s)).toEqual(['Please enter at least one character']);
+    expect(s.ctx.loadings.created).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'an administrator (403)',
+      403,
+      { code: 'rest_forbidden', message: 'Sorry, an administrator cannot be banned.', data: { status: 403 } },
+      'Sorry, an administrator cannot be banned.',
+    ],
+    [
+      'oneself (400)',
+      400,
+      { code: 'rest_cannot_ban_self', message: 'You cannot ban yourself.', data: { status: 400 } },
+      'You cannot ban yourself.',
+    ],
+    ['a reply without words', 500, null, 'An error has occurred! Try again'],
+    ['no connection', 0, null, 'The site cannot be reached. Check your connection and try again.'],
+  ])('a refused ban of %s shows why and keeps the list as it was', async (_n, status, body, message) => {
+    const s = await setup();
+    await found(s, 'bo', [ann, bob]);
+    await tap(s, 1, 'Ban');
+    const ban = s.http.expectOne(`${dm}user/ban`);
+    if (status === 0) ban.error(new ProgressEvent('error'));
+    else ban.flush(body ? JSON.stringify(body) : '', { status, statusText: 'Refused' });
+    await settle();
+    s.fixture.detectChanges();
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual([message]);
+    expect(s.page.inputSearch()).toBe('bo');
+    expect(rows(s)).toHaveLength(2);
+  });
+
+  it('marks a banned member in the list, and a tap on them offers no ban', async () => {
+    const s = await setup();
+    await found(s, 'b', [
+      { ...ann, banned: false },
+      { ...bob, banned: true },
     ]);
-    await found(s, 'b', [bob]);
-    expect(lines(s)).toEqual(['Members found 1']);
+    expect(
+      rows(s).map((r) => [text(r.querySelector('.row-name')), r.querySelector('.banned-mark') ? 'Banned' : '-']),
+    ).toEqual([
+      ['Ann Example', '-'],
+      ['Bob', 'Banned'],
+    ]);
+    expect(rows(s)[1].hasAttribute('button')).toBe(false);
+    (rows(s)[1] as HTMLElement).click();
+    await s.page.banAlert({ ...bob, banned: true });
+    await settle();
+    expect(s.ctx.alerts.created).toHaveLength(0);
   });
 
   it('is emptied on leaving, and a reply arriving afterwards is dropped', async () => {

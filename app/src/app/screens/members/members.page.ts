@@ -11,13 +11,16 @@ import {
   IonItem,
   IonLabel,
   IonList,
+  IonNote,
 } from '@ionic/angular/standalone';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { closeCircle } from 'ionicons/icons';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MemberSearchResult } from '../../core/models';
-import { QuestionService } from '../../core/question.service';
+import { QuestionService, TRY_AGAIN } from '../../core/question.service';
+import { failureMessage, siteMessage } from '../../core/rules/failures';
+import { SendOnce } from '../../core/send-once';
 import { escapeHtml } from '../../core/rules/text';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
@@ -43,6 +46,7 @@ import { SearchBoxComponent } from '../search/search-box.component';
     IonIcon,
     IonLabel,
     IonAvatar,
+    IonNote,
   ],
 })
 export class MembersPage {
@@ -51,6 +55,8 @@ export class MembersPage {
   private readonly searchService = inject(SearchService);
 
   readonly inputSearch = signal('');
+  /** One ban at a time, from "Ban" until the site has answered it. */
+  readonly banning = new SendOnce();
 
   constructor() {
     addIcons({ closeCircle });
@@ -74,8 +80,12 @@ export class MembersPage {
     return this.questions.avatar(member);
   }
 
-  /** Asks before banning; "Ban" empties the field at once and does not wait for the server. */
+  /**
+   * Asks before banning a member not banned yet. "Ban" sends once and says how it went: the
+   * site's refusal in its own words, or that the member is banned, and then the field empties.
+   */
   async banAlert(member: MemberSearchResult): Promise<void> {
+    if (member.banned === true || this.banning.busy()) return;
     const alert = await this.alerts.create({
       cssClass: 'alertIon',
       header: 'Are you sure about this?',
@@ -85,13 +95,21 @@ export class MembersPage {
         { text: 'Cancel', role: 'cancel' },
         {
           text: 'Ban',
-          handler: () => {
-            this.questions.banUser(member.id, this.questions.token).catch(() => undefined);
-            this.inputSearch.set('');
-          },
+          handler: () => void this.banning.run(() => this.ban(member)),
         },
       ],
     });
     await alert.present();
+  }
+
+  private async ban(member: MemberSearchResult): Promise<void> {
+    try {
+      await this.questions.banUser(member.id, this.questions.token);
+    } catch (error) {
+      await this.questions.presentToast(siteMessage(error) ?? failureMessage(error, TRY_AGAIN));
+      return;
+    }
+    this.inputSearch.set('');
+    await this.questions.presentToast(`${member.display_name} is banned.`);
   }
 }

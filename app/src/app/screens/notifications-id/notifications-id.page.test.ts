@@ -271,6 +271,25 @@ describe('NotificationsIdPage editing', () => {
     expect(s.ctx.toasts.last()?.options['message']).toBe('An error has occurred! Try again');
   });
 
+  it('a notice another administrator deleted meanwhile leaves the feed with a message, and nothing of the edit stays', async () => {
+    const s = await editing();
+    s.page.editForm.setValue({ label: 'Changed', content: 'Changed' });
+    const saving = s.page.submitForm();
+    await settle();
+    s.http
+      .expectOne(`${dm}notifications/1`)
+      .flush(JSON.stringify({ code: 'rest_notice_invalid', message: 'No notice.', data: { status: 404 } }), {
+        status: 404,
+        statusText: 'Not Found',
+      });
+    await saving;
+    expect(s.page.loading()).toBe(false);
+    expect(s.page.editable()).toBe('0');
+    expect(s.page.items().map((n) => n.label)).toEqual(['Second', 'Third']);
+    expect(s.media.images()).toEqual([]);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual(['This notice was deleted.']);
+  });
+
   it.each([
     ['an empty title', '', 'text'],
     ['a text of blanks', 'title', '   '],
@@ -333,16 +352,44 @@ describe('NotificationsIdPage deleting', () => {
     expect(s.ctx.toasts.last()?.options['message']).toBe('Notification removed successfully');
   });
 
-  it('keeps the list when the delete fails, and a missing title gives an empty sub-header', async () => {
+  it.each([
+    ['a refusal', 403, 'An error has occurred! Try again', 3],
+    ['no connection', 0, 'The site cannot be reached. Check your connection and try again.', 3],
+    ['a notice already deleted by another administrator', 404, 'This notice was deleted.', 2],
+  ])(
+    'a failed delete (%s) says what happened; only a notice the site no longer has leaves the list',
+    async (_n, status, message, left) => {
+      const s = await setup();
+      await enter(s);
+      await s.page.delete(3, undefined);
+      const alert = s.ctx.alerts.last()!;
+      expect(alert.options['subHeader']).toBe('');
+      (alert.options['buttons'] as { handler?: () => void }[])[1].handler!();
+      const request = s.http.expectOne(`${dm}notifications/3`);
+      if (status === 0) request.error(new ProgressEvent('error'));
+      else request.flush('{"code":"x","message":"no"}', { status, statusText: 'Refused' });
+      await settle();
+      expect(s.page.items()).toHaveLength(left);
+      expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual([message]);
+    },
+  );
+
+  it('one confirmation at a time, and one delete per intent', async () => {
     const s = await setup();
     await enter(s);
-    await s.page.delete(3, undefined);
+    await Promise.all([s.page.delete(3, 'Third'), s.page.delete(3, 'Third')]);
+    expect(s.ctx.alerts.created).toHaveLength(1);
     const alert = s.ctx.alerts.last()!;
-    expect(alert.options['subHeader']).toBe('');
-    (alert.options['buttons'] as { handler?: () => void }[])[1].handler!();
-    s.http.expectOne(`${dm}notifications/3`).flush('no', { status: 403, statusText: 'Forbidden' });
+    const ok = (alert.options['buttons'] as { handler?: () => void }[])[1].handler!;
+    ok();
+    ok();
+    const [request, ...more] = s.http.match(`${dm}notifications/3`);
+    expect(more).toHaveLength(0);
+    request.flush('{"success":true}');
     await settle();
-    expect(s.page.items()).toHaveLength(3);
-    expect(s.ctx.toasts.created).toHaveLength(0);
+    await alert.dismiss();
+    await settle();
+    await s.page.delete(1, 'First');
+    expect(s.ctx.alerts.created).toHaveLength(2);
   });
 });

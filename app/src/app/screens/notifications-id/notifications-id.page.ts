@@ -21,6 +21,8 @@ import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
+import { failureMessage, failureStatus } from '../../core/rules/failures';
+import { SendOnce } from '../../core/send-once';
 import {
   NoticeCard,
   cleanMediaIds,
@@ -36,6 +38,9 @@ import { MediaTileComponent } from '../../components/media-tile.component';
 import { AutoresizeDirective } from '../../components/autoresize.directive';
 import { ExpandableComponent } from '../../components/expandable.component';
 import { NotificationMediaService } from '../../services/notification-media.service';
+
+/** Said when the notice being saved or deleted is no longer on the site. */
+export const NOTICE_DELETED = 'This notice was deleted.';
 
 /** The notices of one level: one card open at a time, edited and deleted in place by administrators. */
 @Component({
@@ -78,6 +83,9 @@ export class NotificationsIdPage {
     label: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
     content: new FormControl('', { nonNullable: true, validators: noticeTextRequired }),
   });
+  /** One confirmation open at a time, and one delete at a time. */
+  private confirmOpen = false;
+  private readonly deleting = new SendOnce();
   /** The markup of each text shown, made once per text. */
   private readonly bodies = new Map<string, string>();
   /** Whether the screen is on display; work that ends after leaving must not touch the shared media. */
@@ -163,9 +171,15 @@ export class NotificationsIdPage {
     const mediaIds = cleanMediaIds(kept + added);
     try {
       await this.questions.updateNotification(this.questions.token, id, label, content, mediaIds);
-    } catch {
+    } catch (error) {
       this.loading.set(false);
-      await this.questions.presentToast(TRY_AGAIN);
+      if (failureStatus(error) === 404) {
+        // Another administrator deleted it meanwhile: nothing of the edit is kept.
+        this.editable.set('0');
+        await this.gone(id);
+        return;
+      }
+      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
       return;
     }
     this.items.update((list) => list.map((item) => (sameId(item.id, id) ? { ...item, label, content } : item)));
@@ -178,6 +192,8 @@ export class NotificationsIdPage {
   }
 
   async delete(id: string | number, label: string | null | undefined): Promise<void> {
+    if (this.confirmOpen) return;
+    this.confirmOpen = true;
     const alert = await this.alerts.create({
       cssClass: 'alertIon',
       header: 'Are you sure to delete this notification?',
@@ -185,21 +201,34 @@ export class NotificationsIdPage {
       message: 'This action cannot be reversed',
       buttons: [
         { text: 'Cancel', role: 'cancel' },
-        { text: 'OK', handler: () => void this.remove(id) },
+        { text: 'OK', handler: () => void this.deleting.run(() => this.remove(id)) },
       ],
     });
+    void alert.onDidDismiss().then(() => (this.confirmOpen = false));
     await alert.present();
   }
 
   private async remove(id: string | number): Promise<void> {
     try {
       await this.questions.deleteNotification(this.questions.token, id);
-    } catch {
+    } catch (error) {
+      if (failureStatus(error) === 404) await this.gone(id);
+      else await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
       return;
     }
+    this.drop(id);
+    await this.questions.presentToast('Notification removed successfully');
+  }
+
+  /** A notice the site no longer has (deleted by another administrator) leaves the feed. */
+  private async gone(id: string | number): Promise<void> {
+    this.drop(id);
+    await this.questions.presentToast(NOTICE_DELETED);
+  }
+
+  private drop(id: string | number): void {
     const wasOpen = this.items().some((item) => item.expanded && sameId(item.id, id));
     this.items.update((list) => list.filter((item) => !sameId(item.id, id)));
     if (wasOpen) this.media.clearImages();
-    await this.questions.presentToast('Notification removed successfully');
   }
 }

@@ -67,16 +67,32 @@ describe('PendingPage', () => {
     ]);
   });
 
-  it.each([
-    ['an empty reply', '[]', 200],
-    ['a failed fetch', '{"code":"rest_forbidden"}', 403],
-  ])('shows an empty list, the Back link and no message for %s, the overlay dismissed', async (_name, body, status) => {
+  it('shows an empty list, the Back link and no message for an empty reply, the overlay dismissed', async () => {
     const t = await setup();
-    await t.reply(body, status);
+    await t.reply('[]');
     expect(t.el.querySelectorAll('ion-item')).toHaveLength(0);
     expect(t.el.textContent).toContain('Back');
+    expect(t.el.querySelector('.failure')).toBeNull();
     expect(t.ctx.loadings.last()?.dismissed).toBe(true);
-    expect(t.ctx.toasts.created).toHaveLength(0);
-    expect(t.ctx.alerts.created).toHaveLength(0);
   });
+
+  it.each([
+    ['a refusal', '{"code":"rest_forbidden"}', 403, 'The pending topics could not be loaded. Press Try again.'],
+    ['a reply that is not a list', '{"topics":[]}', 200, 'The pending topics could not be loaded. Press Try again.'],
+  ])(
+    '%s says the list could not be loaded, never that nothing waits; Try again fetches it anew',
+    async (_n, body, status, message) => {
+      const t = await setup();
+      await t.reply(body, status);
+      expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+      expect(t.el.querySelector('.failure')?.textContent).toContain(message);
+      (t.el.querySelector('.failure ion-button') as HTMLElement).click();
+      await settle();
+      t.http.expectOne(`${dm}pending`).flush(JSON.stringify([{ name: 'A', description: '', slug: 'a' }]));
+      await settle(10);
+      t.fixture.detectChanges();
+      expect(t.el.querySelector('.failure')).toBeNull();
+      expect(t.el.querySelectorAll('ion-item')).toHaveLength(1);
+    },
+  );
 });

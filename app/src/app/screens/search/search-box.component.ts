@@ -37,7 +37,11 @@ import { SearchService } from '../../services/search.service';
         <ion-label>{{ 'search.character' | translate }}</ion-label>
       </ion-item>
     } @else if (!searchService.charge()) {
-      @if (searchService.list().length === 0) {
+      @if (searchService.failure(); as failure) {
+        <ion-item class="line failure" role="alert">
+          <ion-label color="danger">{{ failure }}</ion-label>
+        </ion-item>
+      } @else if (searchService.list().length === 0) {
         <ion-item class="line results">
           <ion-label>{{ 'search.results' | translate }}</ion-label>
         </ion-item>

@@ -238,7 +238,7 @@ describe('SettingsPage Save', () => {
     },
   );
 
-  it('nothing but the switch is saved when the push status request fails, and nothing is said', async () => {
+  it('nothing but the switch is saved when the push status request fails, and a toast says to try again', async () => {
     const s = await setup({ name: 'Old Name' });
     await arrive(s);
     await s.page.addImage('photos');
@@ -252,7 +252,29 @@ describe('SettingsPage Save', () => {
     expect(updates(s)).toHaveLength(0);
     expect(s.page.picture.held()).toBe(true);
     expect(s.ctx.loadings.last()?.dismissed).toBe(true);
-    expect([s.ctx.toasts.created.length, s.ctx.alerts.created.length]).toEqual([0, 0]);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual(['An error has occurred! Try again']);
+    expect(s.ctx.alerts.created).toHaveLength(0);
+  });
+
+  it('two taps on Save send once; Save is disabled until the name and picture have been answered', async () => {
+    const s = await setup();
+    await arrive(s);
+    const first = s.page.logForm();
+    const second = s.page.logForm();
+    await settle();
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(true);
+    const [push, ...more] = s.http.match(`${dm}push/update`);
+    expect(more).toHaveLength(0);
+    push.flush('{}');
+    await settle();
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(true);
+    updates(s).forEach((r) => r.flush('{}'));
+    await Promise.all([first, second]);
+    s.http.match(`${dm}avatar`).forEach((r) => r.flush('{}'));
+    s.fixture.detectChanges();
+    expect(saveDisabled(s)).toBe(false);
   });
 
   it("sends a held picture with the name under the screen object's upload name, then shows the stored picture", async () => {
@@ -280,7 +302,7 @@ describe('SettingsPage Save', () => {
     expect(img(s)).toBe('https://site.test/u/up.png');
   });
 
-  it('a failed profile upload keeps the picture held and shown, without a message', async () => {
+  it('a failed profile upload keeps the picture held and shown, and says so', async () => {
     const s = await setup();
     await arrive(s);
     await s.page.addImage('camera');
@@ -292,7 +314,7 @@ describe('SettingsPage Save', () => {
     expect(s.page.picture.held()).toBe(true);
     expect(img(s)).toBe(`data:image/png;base64, ${PNG}`);
     s.http.expectNone(`${dm}avatar`);
-    expect(s.ctx.toasts.created).toHaveLength(0);
+    expect(s.ctx.toasts.created).toHaveLength(1);
   });
 
   it('a picture picked while the previous one was on its way stays held', async () => {

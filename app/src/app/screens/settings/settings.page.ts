@@ -25,7 +25,9 @@ import { CurrentUser } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { PlatformInfo } from '../../core/platform/platform';
 import { StorageService } from '../../core/platform/storage';
-import { QuestionService } from '../../core/question.service';
+import { QuestionService, TRY_AGAIN } from '../../core/question.service';
+import { failureMessage } from '../../core/rules/failures';
+import { SendOnce } from '../../core/send-once';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
 import { APP_SETTINGS } from '../../core/settings';
@@ -88,6 +90,8 @@ export class SettingsPage {
   /** The count of typed characters, shown only near the limit. */
   protected readonly nameCount = (length: number, limit: number): string =>
     length >= NAME_COUNT_FROM ? `${length} / ${limit}` : '';
+  /** Save sends once until the site has answered the switch, the name and the picture. */
+  readonly sending = new SendOnce();
   /** Set once the screen was hidden, so the next showing fetches the avatar again. */
   private left = false;
 
@@ -158,22 +162,28 @@ export class SettingsPage {
   }
 
   /** Save: the push switch first; only when the server took it, the name and the picture. */
-  async logForm(): Promise<void> {
+  logForm(): Promise<void> {
+    return this.sending.run(() => this.save());
+  }
+
+  private async save(): Promise<void> {
     if (this.settingsForm.invalid) return;
     await this.loadingService.loadingPresent();
     const on = this.settingsForm.controls.notifications.value === true;
     this.storage.set('notifications', on ? 'true' : 'false');
     try {
       await this.questions.updateNotificationStatus(this.questions.token, on);
-    } catch {
+    } catch (error) {
       await this.loadingService.loadingDismiss();
+      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
       return;
     }
     const name = this.settingsForm.controls.name.value;
     this.storage.set('name', name);
     void this.questions.updateNameMe(name, this.questions.token);
-    void this.upload(name);
+    const uploading = this.upload(name);
     await this.loadingService.loadingDismiss();
+    await uploading;
   }
 
   /** Sends the name, with the held picture if any; a failure keeps the picture held. */
@@ -185,7 +195,8 @@ export class SettingsPage {
       if (sent && format && picture.blobData)
         await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
       else await this.uploads.updateUser(name);
-    } catch {
+    } catch (error) {
+      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
       return;
     }
     // A picture picked while this one was on its way is not the one sent: it stays held.

@@ -155,6 +155,21 @@ describe('SubmitPage', () => {
     expect(t.ctx.toasts.created.map((o) => o.options['message'])).toEqual(['Topic posted for review!']);
   });
 
+  it('two taps on Submit post the topic once', async () => {
+    const t = await setup();
+    await t.enter(['subscriber'], ['53']);
+    t.page.submitForm.setValue({ title: 'Sleep', description: 'D', category: '750' });
+    const first = t.page.logForm();
+    const second = t.page.logForm();
+    await settle();
+    const [post, ...more] = t.http.match(`${dm}topics`);
+    expect(more).toHaveLength(0);
+    post.flush('{"id":1}');
+    await Promise.all([first, second]);
+    t.http.expectNone(`${dm}topics`);
+    expect(t.ctx.toasts.created.map((o) => o.options['message'])).toEqual(['Topic posted for review!']);
+  });
+
   it('stays with the form as it was when the post fails', async () => {
     const t = await setup();
     await t.enter(['subscriber'], ['53']);

@@ -9,6 +9,7 @@ import { MembershipLevel } from '../../core/models';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { SendOnce } from '../../core/send-once';
 
 /** A member proposes a topic in one of the levels they may read; it waits for review. */
 @Component({
@@ -33,6 +34,8 @@ export class SubmitPage {
   private readonly catService = inject(CatService);
 
   readonly cats = signal<MembershipLevel[]>([]);
+  /** Submit posts once until postTopic has its outcome. */
+  readonly sending = new SendOnce();
   readonly submitForm = new FormGroup({
     title: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
     description: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
@@ -66,10 +69,12 @@ export class SubmitPage {
   }
 
   /** Posts the topic without a membership; the overlay, the hub and the toasts are postTopic's. */
-  async logForm(): Promise<void> {
-    if (!this.submitForm.valid) return;
-    const { title, description, category } = this.submitForm.getRawValue();
-    await this.questions.postTopic(title, description, category, '0', this.questions.token);
+  logForm(): Promise<void> {
+    return this.sending.run(async () => {
+      if (!this.submitForm.valid) return;
+      const { title, description, category } = this.submitForm.getRawValue();
+      await this.questions.postTopic(title, description, category, '0', this.questions.token);
+    });
   }
 
   private value(cat: MembershipLevel): string {

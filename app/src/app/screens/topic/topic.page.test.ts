@@ -371,6 +371,59 @@ describe('TopicPage sending', () => {
     await t.flushTopic();
   });
 
+  it.each(['question', 'answer'] as const)(
+    'two taps on Send before the overlay exists post one %s, and Send is disabled until the reply',
+    async (mode) => {
+      const t = await setup();
+      await t.flushTopic();
+      if (mode === 'answer') {
+        t.page.selected.set('answer');
+        t.page.selectAnswer(thread().posts[0]);
+      }
+      await typeText(t, 'Once');
+      const first = t.page.logForm();
+      const second = t.page.logForm();
+      await t.render();
+      expect((sendButton(t) as unknown as { disabled: boolean }).disabled).toBe(true);
+      const [post, ...more] = t.http.match(`${dm}${mode === 'question' ? 'questions' : 'answers'}`);
+      expect(more).toHaveLength(0);
+      post.flush('{"id":50}');
+      await Promise.all([first, second]);
+      await t.render();
+      t.http.expectNone(`${dm}${mode === 'question' ? 'questions' : 'answers'}`);
+      await t.flushTopic();
+      await typeText(t, 'Next');
+      expect((sendButton(t) as unknown as { disabled: boolean }).disabled).toBe(false);
+    },
+  );
+
+  it.each([
+    ['the posting limit (429)', 429, 'You are posting too fast. Wait a minute and try again.'],
+    ['no connection', 0, 'The site cannot be reached. Check your connection and try again.'],
+  ])('a question or answer refused by %s says what to do', async (_n, status, message) => {
+    for (const mode of ['question', 'answer'] as const) {
+      const t = await setup();
+      await t.flushTopic();
+      if (mode === 'answer') {
+        t.page.selected.set('answer');
+        t.page.selectAnswer(thread().posts[0]);
+      }
+      await typeText(t, 'Too many');
+      const sent = t.page.logForm();
+      await t.render();
+      const post = t.http.expectOne(`${dm}${mode === 'question' ? 'questions' : 'answers'}`);
+      if (status === 0) post.error(new ProgressEvent('error'));
+      else post.flush('{"code":"rest_too_many_posts"}', { status, statusText: 'Too Many Requests' });
+      await sent;
+      expect(
+        t.ctx.toasts.created.map((o) => o.options['message']),
+        mode,
+      ).toEqual([message]);
+      expect(t.page.submitForm.controls.aContent.value).toBe('Too many');
+      TestBed.resetTestingModule();
+    }
+  });
+
   it('shows "Select a Question" in the middle for 1500 ms and sends nothing without a choice', async () => {
     const t = await setup();
     await t.flushTopic();

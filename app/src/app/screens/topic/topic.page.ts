@@ -34,6 +34,8 @@ import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { SendOnce } from '../../core/send-once';
+import { failureMessage } from '../../core/rules/failures';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
@@ -113,6 +115,8 @@ export class TopicPage {
    */
   readonly postedAnswer = signal<PostedAnswer | null>(null);
   submitForm = newForm();
+  /** Send posts once per intent: from the tap until the post (and its upload) are answered. */
+  readonly sending = new SendOnce();
   private readonly formValid = signal(false);
   /** Whether the send button may be pressed: typed text, and a thread to post it to. */
   protected readonly canSend = computed(() => this.formValid() && !!this.topic());
@@ -206,7 +210,11 @@ export class TopicPage {
   }
 
   /** Sends a question, or an answer with its attachment after it. */
-  async logForm(): Promise<void> {
+  logForm(): Promise<void> {
+    return this.sending.run(() => this.send());
+  }
+
+  private async send(): Promise<void> {
     const topic = this.topic();
     if (!topic || !this.submitForm.valid) return;
     const text = this.submitForm.controls.aContent.value;
@@ -221,8 +229,8 @@ export class TopicPage {
           topic.topic.term_id,
           this.questions.token,
         );
-      } catch {
-        await this.postFailed();
+      } catch (error) {
+        await this.postFailed(failureMessage(error, TRY_AGAIN));
         return;
       }
       this.replaceForm();
@@ -244,8 +252,8 @@ export class TopicPage {
         const reply = await this.questions.postAnswer(selection.id, text, topic.topic.term_id, this.questions.token);
         answerId = parseJson<{ id: string | number }>(reply.data).id;
         if (answerId === undefined || answerId === null) throw new Error('No answer id.');
-      } catch {
-        await this.postFailed();
+      } catch (error) {
+        await this.postFailed(failureMessage(error, TRY_AGAIN));
         return;
       }
     }
@@ -323,7 +331,7 @@ export class TopicPage {
   }
 
   /** A failed post: the overlay goes, a toast says so, and everything typed or chosen stays. */
-  private async postFailed(message = TRY_AGAIN): Promise<void> {
+  private async postFailed(message: string): Promise<void> {
     await this.loading.loadingDismiss();
     await this.questions.presentToast(message);
   }
