@@ -1,11 +1,20 @@
 import { SignJWT, importPKCS8 } from 'jose';
 import type { PushConfig } from './config.js';
 
+/**
+ * The Android notification channels the app creates at start, one per kind of push, both at high
+ * importance so a push shows as a banner. A message that names none lands in the system's
+ * "Miscellaneous" channel at default importance.
+ */
+export const PUSH_CHANNELS = { answers: 'answers', notices: 'notices' } as const;
+export type PushChannel = (typeof PUSH_CHANNELS)[keyof typeof PUSH_CHANNELS];
+
 /** One push message; `data` is what the app's tap routing reads (`detailsId`, `pushData`). */
 export interface PushMessage {
   title: string;
   body: string;
   data: Record<string, string>;
+  channel: PushChannel;
 }
 
 export interface PushResult {
@@ -101,7 +110,7 @@ export function fcmSender(
                 token: device,
                 notification: { title: message.title, body: message.body },
                 data: message.data,
-                android: { priority: 'high' },
+                android: { priority: 'high', notification: { channel_id: message.channel } },
               },
             }),
           });

@@ -644,11 +644,11 @@ describe('push registration', () => {
     });
     await new Promise((r) => setTimeout(r, 50));
     assert.deepEqual(
-      s.pushes.map((p) => [p.devices, p.message.data]),
+      s.pushes.map((p) => [p.devices, p.message.data, p.message.channel]),
       [
-        [['dev-on'], { detailsId: 'counting-breaths' }],
-        [['dev-on'], { pushData: '89' }],
-        [[], { pushData: '92' }],
+        [['dev-on'], { detailsId: 'counting-breaths' }, 'answers'],
+        [['dev-on'], { pushData: '89' }, 'notices'],
+        [[], { pushData: '92' }, 'notices'],
       ],
     );
   });

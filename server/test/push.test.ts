@@ -19,7 +19,14 @@ interface Fake {
   messages: {
     auth: string | undefined;
     path: string;
-    body: { message: { token: string; data: Record<string, string>; notification: { title: string } } };
+    body: {
+      message: {
+        token: string;
+        data: Record<string, string>;
+        notification: { title: string };
+        android?: { priority?: string; notification?: { channel_id?: string } };
+      };
+    };
   }[];
   close(): Promise<void>;
 }
@@ -145,7 +152,7 @@ describe('the push sender', () => {
   it('sends nothing when not configured', async () => {
     const sender = fcmSender({ endpoint: fake.url });
     assert.equal(sender, noPush);
-    assert.deepEqual(await sender.send(['a'], { title: 't', body: 'b', data: {} }), {
+    assert.deepEqual(await sender.send(['a'], { title: 't', body: 'b', data: {}, channel: 'notices' }), {
       sent: 0,
       unregistered: [],
       failed: 0,
@@ -163,9 +170,14 @@ describe('the push sender', () => {
       title: 'Hello',
       body: 'There',
       data: { detailsId: 'posture' },
+      channel: 'answers',
     });
     assert.deepEqual(r, { sent: 1, unregistered: ['gone'], failed: 1 });
     assert.equal(fake.tokenRequests.length, 1);
+    // Android shows it in the app's channel for answers, at that channel's importance.
+    for (const m of fake.messages) {
+      assert.deepEqual(m.body.message.android, { priority: 'high', notification: { channel_id: 'answers' } });
+    }
     assert.deepEqual(
       fake.messages.map((m) => [
         m.path,
@@ -180,7 +192,7 @@ describe('the push sender', () => {
         ['/v1/projects/levels-app/messages:send', 'Bearer access-1', 'broken', { detailsId: 'posture' }, 'Hello'],
       ],
     );
-    await sender.send(['dev-b'], { title: 'Again', body: '', data: {} });
+    await sender.send(['dev-b'], { title: 'Again', body: '', data: {}, channel: 'notices' });
     assert.equal(fake.tokenRequests.length, 1, 'the access token is reused while valid');
   });
 
@@ -192,7 +204,7 @@ describe('the push sender', () => {
       maxDelayMs: 50,
     });
     const devices = Object.keys(REPLIES).filter((d) => d !== 'slow-down');
-    const r = await sender.send(['dev-a', ...devices], { title: 't', body: 'b', data: {} });
+    const r = await sender.send(['dev-a', ...devices], { title: 't', body: 'b', data: {}, channel: 'notices' });
     // device: [what becomes of it, tries]
     const cases: Record<string, ['sent' | 'forgotten' | 'failed', number]> = {
       'dev-a': ['sent', 1],
@@ -226,7 +238,7 @@ describe('the push sender', () => {
       maxDelayMs: 100,
     });
     let t = Date.now();
-    assert.deepEqual(await sender.send(['broken'], { title: 't', body: 'b', data: {} }), {
+    assert.deepEqual(await sender.send(['broken'], { title: 't', body: 'b', data: {}, channel: 'notices' }), {
       sent: 0,
       unregistered: [],
       failed: 1,
@@ -234,7 +246,7 @@ describe('the push sender', () => {
     const doubled = Date.now() - t;
     assert.ok(doubled >= 40 + 80 && doubled < 1000, `${doubled} ms for pauses of 40 and 80 ms`);
     t = Date.now();
-    await sender.send(['slow-down'], { title: 't', body: 'b', data: {} });
+    await sender.send(['slow-down'], { title: 't', body: 'b', data: {}, channel: 'notices' });
     const capped = Date.now() - t;
     assert.ok(capped >= 200 && capped < 1500, `${capped} ms for two pauses asked of an hour, held to 100 ms`);
     assert.deepEqual(Object.fromEntries(fake.attempts), { broken: 3, 'slow-down': 3 });
@@ -250,7 +262,7 @@ describe('the push sender', () => {
     const sender = fcmSender(pushSettings(serviceAccount(fake), fake), cutOnce, {
       baseDelayMs: 1,
     });
-    assert.deepEqual(await sender.send(['dev-a', 'dev-b'], { title: 't', body: 'b', data: {} }), {
+    assert.deepEqual(await sender.send(['dev-a', 'dev-b'], { title: 't', body: 'b', data: {}, channel: 'notices' }), {
       sent: 2,
       unregistered: [],
       failed: 0,
@@ -264,7 +276,10 @@ describe('the push sender', () => {
       publicKeyEncoding: { type: 'spki', format: 'pem' },
     });
     const sender = fcmSender(pushSettings(serviceAccount(fake, other.privateKey), fake));
-    await assert.rejects(sender.send(['dev-a'], { title: 't', body: 'b', data: {} }), /refused the access token/);
+    await assert.rejects(
+      sender.send(['dev-a'], { title: 't', body: 'b', data: {}, channel: 'notices' }),
+      /refused the access token/,
+    );
   });
 });
 
@@ -316,6 +331,7 @@ describe('the server pushes what the app routes', () => {
         'every device was sent the answer',
       );
       assert.ok(fake.messages.every((m) => m.body.message.data.detailsId === 'counting-breaths'));
+      assert.ok(fake.messages.every((m) => m.body.message.android?.notification?.channel_id === 'answers'));
       assert.deepEqual(await registered(), kept.sort(), 'dead tokens forgotten, busy ones kept');
     } finally {
       await s.close();

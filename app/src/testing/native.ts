@@ -85,11 +85,27 @@ export class FakePushPlugin {
 
   readonly requestPermissions = vi.fn(async () => ({ receive: this.permission }));
   readonly register = vi.fn(() => {
+    this.calls.push('register');
     if (!this.firebase) {
       this.crashed = true;
       return new Promise<void>(() => undefined);
     }
     return Promise.resolve();
+  });
+  /** Channels as NotificationManager holds them, by id. */
+  readonly channels = new Map<string, { name: string; importance: number }>();
+  /** What happened, in order: "channel:<id>" and "register". */
+  readonly calls: string[] = [];
+
+  /**
+   * NotificationChannelManager.createChannel (39-62): rejects without an id or a name, and
+   * takes IMPORTANCE_DEFAULT (3) when none is given; creating an existing id updates it.
+   */
+  readonly createChannel = vi.fn(async (channel: { id?: string; name?: string; importance?: number }) => {
+    if (!channel.id) throw nativeError('Channel missing identifier');
+    if (!channel.name) throw nativeError('Channel missing name');
+    this.channels.set(channel.id, { name: channel.name, importance: channel.importance ?? 3 });
+    this.calls.push(`channel:${channel.id}`);
   });
   readonly addListener = vi.fn(async (event: string, listener: Listener) => {
     this.listeners.set(event, [...(this.listeners.get(event) ?? []), listener]);

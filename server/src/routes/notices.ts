@@ -5,7 +5,7 @@ import type { Context, Routes } from '../context.js';
 import { parseMediaIds } from '../db/notices.js';
 import { badRequest, notFound } from '../errors.js';
 import { DM } from '../paths.js';
-import { pushText } from '../push.js';
+import { PUSH_CHANNELS, pushText } from '../push.js';
 import { notificationRecord } from '../records.js';
 import { anyObject, bodyOf, errors, idReply, okSchema, paramsOf, type Scalar } from '../schemas.js';
 
@@ -58,6 +58,7 @@ export const noticeRoutes: Routes = async (app, ctx) => {
       title: pushText(label),
       body: `New notice in ${level.name}`,
       data: { pushData: String(level.term_id) },
+      channel: PUSH_CHANNELS.notices,
     });
     return { id };
   };

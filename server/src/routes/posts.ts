@@ -4,7 +4,7 @@ import type { Routes } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
 import { receiveUpload } from '../media.js';
 import { DM } from '../paths.js';
-import { pushText } from '../push.js';
+import { PUSH_CHANNELS, pushText } from '../push.js';
 import { guid } from '../records.js';
 import { bodyOf, errors, idReply, paramsOf } from '../schemas.js';
 
@@ -82,6 +82,7 @@ export const postRoutes: Routes = async (app, ctx) => {
           title: 'Your question has an answer',
           body: pushText(topic.name),
           data: { detailsId: topic.slug },
+          channel: PUSH_CHANNELS.answers,
         });
       }
       return { id };

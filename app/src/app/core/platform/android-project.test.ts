@@ -3,6 +3,7 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { androidOptions, cleartextHosts, networkSecurityConfig } from './android-build';
+import { PUSH_CHANNELS } from './push';
 
 // The unit tests run in the app's folder.
 const read = (path: string) => readFileSync(join(process.cwd(), path), 'utf8');
@@ -61,6 +62,29 @@ describe('the Android manifest', () => {
 
   it('declares the notification permission that push asks for on Android 13 and later', () => {
     expect(permissions().has('POST_NOTIFICATIONS')).toBe(true);
+  });
+
+  it('shows pushes in the channels the app creates and the site names, with a monochrome icon', () => {
+    // The push plugin's README: FCM uses default_notification_channel_id "whenever incoming
+    // messages do not explicitly set a notification channel", and default_notification_icon.
+    const meta = (name: string) =>
+      new RegExp(
+        `<meta-data\\s+android:name="com\\.google\\.firebase\\.messaging\\.${name}"\\s+android:(?:value|resource)="([^"]+)"`,
+      ).exec(manifest)?.[1];
+    const ids = PUSH_CHANNELS.map((channel) => channel.id);
+    expect(ids).toContain(meta('default_notification_channel_id'));
+    expect(meta('default_notification_color')).toBe('@color/header');
+    // The site names the same channels in its messages (android.notification.channel_id).
+    const server = /PUSH_CHANNELS = (\{[^}]*\})/.exec(read('../server/src/push.ts'))?.[1] ?? '';
+    expect([...server.matchAll(/'([a-z]+)'/g)].map(([, id]) => id).sort()).toEqual([...ids].sort());
+    // The small icon: a vector in one colour, which Android draws by its alpha alone.
+    expect(meta('default_notification_icon')).toBe('@drawable/ic_stat_levels');
+    const icon = read('android/app/src/main/res/drawable/ic_stat_levels.xml');
+    expect(icon).toMatch(/^<\?xml[^>]*>\s*(<!--[\s\S]*?-->\s*)?<vector /);
+    expect(new Set([...icon.matchAll(/android:(?:fill|stroke)Color="([^"]+)"/g)].map(([, color]) => color))).toEqual(
+      new Set(['#FFFFFFFF']),
+    );
+    expect(icon).not.toMatch(/gradient|<bitmap/);
   });
 
   it('uses the network security config written from the shipped settings', () => {

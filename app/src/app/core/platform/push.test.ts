@@ -49,6 +49,22 @@ describe('PushAdapter', () => {
     expect(await push.requestPermission()).toBe(granted);
   });
 
+  it('on Android creates the channels for answers and notices at high importance before registering', async () => {
+    const push = setup();
+    await push.register();
+    expect(plugin.calls).toEqual(['channel:answers', 'channel:notices', 'register']);
+    expect(Object.fromEntries(plugin.channels)).toEqual({
+      answers: { name: 'Answers to my questions', importance: 4 },
+      notices: { name: 'Notices', importance: 4 },
+    });
+  });
+
+  it('creates no channel on another phone platform, which has none', async () => {
+    const push = setup('ios');
+    await push.register();
+    expect(plugin.calls).toEqual(['register']);
+  });
+
   it('hands on the token and the data of a tapped message (handleOnNewIntent copies every extra but the id)', async () => {
     const push = setup();
     const handlers: PushHandlers = {

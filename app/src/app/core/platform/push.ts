@@ -1,14 +1,40 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
+import { Channel, PushNotifications, PushNotificationsPlugin } from '@capacitor/push-notifications';
 import { PlatformInfo, pluginMethods } from './platform';
 
 /** The push plugin as this adapter uses it; unit tests put a fake in its place. */
 export const PUSH_NOTIFICATIONS = new InjectionToken<
-  Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener'>
+  Pick<PushNotificationsPlugin, 'requestPermissions' | 'register' | 'addListener' | 'createChannel'>
 >('PushNotifications', {
   providedIn: 'root',
-  factory: () => pluginMethods(PushNotifications, ['requestPermissions', 'register', 'addListener']),
+  factory: () => pluginMethods(PushNotifications, ['requestPermissions', 'register', 'addListener', 'createChannel']),
 });
+
+/**
+ * Android's notification channels, one per kind of push; the site names one in each message
+ * (android.notification.channel_id) and the manifest names "answers" as the default. At high
+ * importance (NotificationManager.IMPORTANCE_HIGH, 4) a push shows as a banner; without a channel
+ * of its own it would land in "Miscellaneous" at default importance. Creating a channel that
+ * exists only renames it: the member's own settings of it stay.
+ */
+export const PUSH_CHANNELS: readonly Channel[] = [
+  {
+    id: 'answers',
+    name: 'Answers to my questions',
+    description: 'When staff answer a question you asked',
+    importance: 4,
+    visibility: 1,
+    vibration: true,
+  },
+  {
+    id: 'notices',
+    name: 'Notices',
+    description: 'New notices in your levels',
+    importance: 4,
+    visibility: 1,
+    vibration: true,
+  },
+];
 
 /** The data fields of a tapped push message. */
 export type PushData = Record<string, unknown>;
@@ -49,7 +75,11 @@ export class PushAdapter {
     return status.receive === 'granted';
   }
 
+  /** Registers for messages; on Android the channels they are shown in come first. */
   async register(): Promise<void> {
+    if (this.platform.isAndroid) {
+      for (const channel of PUSH_CHANNELS) await this.plugin.createChannel(channel);
+    }
     await this.plugin.register();
   }
 
