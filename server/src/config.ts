@@ -77,8 +77,10 @@ export interface Config {
   allowedHosts: string[];
   /** The most bytes of kept replies. */
   replyCacheBytes: number;
-  /** Questions and answers a member may post per minute. */
+  /** Questions, answers and topics a member may post per minute. */
   postRateLimit: number;
+  /** Topics of one member waiting for review at once. */
+  maxPendingTopics: number;
 }
 
 export class ConfigError extends Error {}
@@ -350,5 +352,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     allowedHosts: hosts(env.ALLOWED_HOSTS),
     replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),
     postRateLimit: int(env, 'POST_RATE_LIMIT', 30, 1, 10_000_000),
+    maxPendingTopics: int(env, 'MAX_PENDING_TOPICS', 5, 1, 10_000),
   };
 }

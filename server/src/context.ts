@@ -24,7 +24,7 @@ export interface Context {
   sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): Promise<FastifyReply>;
   /** The origin addresses in replies start with: PUBLIC_URL, or one of this server's hosts. */
   origin(req: FastifyRequest): string;
-  /** Counts a question or answer of the member (in every process); a 429 when it is one too many this minute. */
+  /** Counts a question, answer or topic of the member (in every process); a 429 when it is one too many this minute. */
   posting(memberId: number): Promise<void>;
   /** The signed-in member, or a 401 refusal. */
   member(req: FastifyRequest): Promise<Principal>;
@@ -66,7 +66,7 @@ export function createContext(
       throw new HttpError(
         429,
         'rest_too_many_posts',
-        `Too many questions and answers in a minute; wait ${wait} seconds and try again.`,
+        `Too many posts in a minute; wait ${wait} seconds and try again.`,
         { 'retry-after': String(wait) },
       );
     },

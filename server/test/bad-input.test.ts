@@ -401,6 +401,66 @@ describe('malformed multipart bodies', () => {
   });
 });
 
+describe('topic submissions are limited per member', () => {
+  it('a member has at most MAX_PENDING_TOPICS waiting, also when submitting many at once; a review makes room', async () => {
+    const limited = await site({ MAX_PENDING_TOPICS: '3', POST_RATE_LIMIT: '100' });
+    try {
+      const submit = (who: 'member' | 'teacher', i: number) =>
+        limited.app.inject({
+          ...form(`${DM}topics`, { member: '0', topic: who === 'member' ? '750' : '92', name: `Mine ${i}`, desc: 'd' }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token[who]) },
+        });
+      const pendingOf = async (id: number) =>
+        json<{ user: number; term_id: number }[]>(
+          await limited.app.inject({ method: 'GET', url: `${DM}pending`, headers: bearer(limited.token.admin) }),
+        ).filter((p) => p.user === id);
+      const mine = await pendingOf(limited.id.member);
+      const room = 3 - mine.length;
+      const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => submit('member', i)));
+      assert.equal(burst.filter((r) => r.statusCode === 200).length, room, 'as many as there was room for');
+      const refused = burst.find((r) => r.statusCode !== 200)!;
+      assert.equal(refused.statusCode, 429);
+      assert.deepEqual(
+        [json<{ code: string }>(refused).code, json<{ data: { status: number } }>(refused).data.status],
+        ['rest_too_many_pending_topics', 429],
+      );
+      const waiting = await pendingOf(limited.id.member);
+      assert.equal(waiting.length, 3, 'the pending list holds only the bound of the member');
+      assert.equal((await submit('teacher', 0)).statusCode, 200, 'another member still submits');
+
+      const review = await limited.app.inject({
+        ...form(`${DM}topics/${waiting[0].term_id}`, { member: '53', topic: '750', name: 'Reviewed', desc: 'd' }),
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.admin) },
+      });
+      assert.equal(review.statusCode, 200, review.body);
+      assert.equal((await submit('member', 99)).statusCode, 200, 'a reviewed topic makes room');
+      assert.equal((await submit('member', 100)).statusCode, 429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('submissions count in the posting limit of a minute', async () => {
+    const limited = await site({ POST_RATE_LIMIT: '2' });
+    try {
+      const topic = (await limited.app.repos.topics.bySlug('counting-breaths'))!;
+      const send = (url: string, fields: Record<string, string>) =>
+        limited.app.inject({
+          ...form(url, fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.member) },
+        });
+      const statuses = [
+        (await send(`${DM}topics`, { member: '0', topic: '750', name: 'One', desc: 'd' })).statusCode,
+        (await send(`${DM}questions`, { qContent: 'q', topic: String(topic.term_id) })).statusCode,
+        (await send(`${DM}topics`, { member: '0', topic: '750', name: 'Two', desc: 'd' })).statusCode,
+      ];
+      assert.deepEqual(statuses, [200, 200, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('posting is limited per member', () => {
   it('questions and answers past the limit of a minute get 429 in WordPress shape; other members still post', async () => {
     const limited = await site({ POST_RATE_LIMIT: '3' });

@@ -30,8 +30,8 @@ describe(`two server processes on one database (${ENGINE})`, () => {
   let db: FreshDatabase;
   let a: ServerProcess;
   let b: ServerProcess;
-  const LIMIT = 6;
-  const POSTS = 4;
+  const LIMIT = 8;
+  const POSTS = 12;
   const token: Record<string, string> = {};
 
   before(async () => {
@@ -43,11 +43,12 @@ describe(`two server processes on one database (${ENGINE})`, () => {
       DEMO: '1',
       LOGIN_RATE_LIMIT: String(LIMIT),
       POST_RATE_LIMIT: String(POSTS),
+      MAX_PENDING_TOPICS: '100',
     };
     // the first seeds the demo data; the second finds it there
     a = await startServer(env);
     b = await startServer(env);
-    for (const who of ['member', 'admin']) {
+    for (const who of ['member', 'admin', 'staff', 'teacher']) {
       const r = await call<{ data: { token: string } }>(`${a.url}${JWT}`, {
         form: { username: `${who}@example.com`, password: PASSWORD },
       });
@@ -100,11 +101,16 @@ describe(`two server processes on one database (${ENGINE})`, () => {
   });
 
   it('submissions of one name through both at the same moment all succeed with slugs of their own', async () => {
+    // twelve each, within the posting limit; the others' posts are left to the other tests
+    const by = [
+      ['staff', '750'],
+      ['teacher', '92'],
+    ];
     const all = await Promise.all(
-      Array.from({ length: 40 }, (_, i) =>
-        call<{ slug: string }>(`${(i % 2 ? a : b).url}${DM}topics`, {
-          token: token[i % 4 < 2 ? 'member' : 'admin'],
-          form: { member: '0', topic: '750', name: 'Both at once', desc: 'x' },
+      Array.from({ length: 24 }, (_, i) =>
+        call<{ slug: string }>(`${(i % 4 < 2 ? a : b).url}${DM}topics`, {
+          token: token[by[i % 2][0]],
+          form: { member: '0', topic: by[i % 2][1], name: 'Both at once', desc: 'x' },
         }),
       ),
     );
@@ -112,18 +118,19 @@ describe(`two server processes on one database (${ENGINE})`, () => {
       all.filter((r) => r.status !== 200),
       [],
     );
-    assert.equal(new Set(all.map((r) => r.body.slug)).size, 40);
+    assert.equal(new Set(all.map((r) => r.body.slug)).size, 24);
   });
 
   it('the login limit counts the attempts made through both', async () => {
-    // two logins were made in before(); the limit counts every attempt from this address
+    // the logins of before() count too: the limit counts every attempt from this address
+    const made = Object.keys(token).length;
     const statuses: number[] = [];
     for (let i = 0; i < LIMIT; i++) {
       const server = i % 2 ? a : b;
       const r = await call(`${server.url}${JWT}`, { form: { username: 'member@example.com', password: 'wrong' } });
       statuses.push(r.status);
     }
-    assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429]);
+    assert.deepEqual(statuses, [...Array<number>(LIMIT - made).fill(401), ...Array<number>(made).fill(429)]);
   });
 
   it('the posting limit counts the questions posted through both', async () => {
@@ -137,7 +144,7 @@ describe(`two server processes on one database (${ENGINE})`, () => {
       });
       statuses.push(r.status);
     }
-    assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+    assert.deepEqual(statuses, [...Array<number>(POSTS).fill(200), 429, 429]);
   });
 });
 

@@ -9,7 +9,8 @@ import type { TopicThread } from '../src/records.js';
 
 let s: TestSite;
 before(async () => {
-  s = await site();
+  // the submission tests submit more than a member may have waiting, or post in a minute
+  s = await site({ MAX_PENDING_TOPICS: '100', POST_RATE_LIMIT: '1000' });
 });
 after(() => s.close());
 

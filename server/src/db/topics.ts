@@ -60,6 +60,13 @@ export interface PostRow {
  */
 export type Admits = number[] | null;
 
+/** The advisory lock's first key: submissions, one lock per member (the second key). */
+const SUBMISSIONS_LOCK = 1_953_067;
+
+interface TermId {
+  term_id: number;
+}
+
 /** Whether a write failed because its slug was taken meanwhile (a unique violation, on either engine). */
 function slugTaken(e: unknown): boolean {
   const err = e as { code?: unknown; constraint?: unknown; message?: unknown };
@@ -208,6 +215,57 @@ export function topicsRepo(database: Database, live: LiveRepo) {
         last_activity: s.value<string>('at'),
         ...words(s),
       })
+      .returning('term_id'),
+  );
+  // A member's submission, only while the member has fewer than `open` waiting; on PostgreSQL
+  // the member's lock first, so that two submissions at once cannot both find room for one.
+  const lockSubmitter = postgres
+    ? prepare((s) =>
+        quiet.selectNoFrom(sql<number>`pg_advisory_xact_lock(${SUBMISSIONS_LOCK}, ${s.value<number>('user')})`.as('l')),
+      )
+    : undefined;
+  const submissionColumns = [
+    'slug',
+    'name',
+    'description',
+    'category_id',
+    'membership',
+    'status',
+    'user_id',
+    'created_at',
+    'last_activity',
+    ...(postgres ? ['search' as const] : []),
+  ] as const;
+  const insertSubmission = prepare((s) =>
+    quiet
+      .insertInto('topics')
+      .columns(submissionColumns)
+      .expression(
+        quiet
+          .selectNoFrom([
+            s.value<string>('slug').as('slug'),
+            s.value<string>('name').as('name'),
+            s.value<string>('description').as('description'),
+            s.value<number>('category').as('category_id'),
+            s.value<number>('membership').as('membership'),
+            sql<string>`'pending'`.as('status'),
+            s.value<number>('user').as('user_id'),
+            s.value<string>('at').as('created_at'),
+            s.value<string>('at').as('last_activity'),
+            ...(postgres ? [words(s).search!.as('search')] : []),
+          ])
+          .where((eb) =>
+            eb(
+              eb
+                .selectFrom('topics')
+                .select((c) => c.fn.countAll<number>().as('n'))
+                .where('user_id', '=', s.value<number>('user'))
+                .where('status', '=', 'pending'),
+              '<',
+              s.value<number>('open'),
+            ),
+          ),
+      )
       .returning('term_id'),
   );
   const publishing = (s: Slots) =>
@@ -439,6 +497,40 @@ export function topicsRepo(database: Database, live: LiveRepo) {
         const published = t.status === 'publish' ? [scope.level(t.categoryId), scope.searches] : [];
         const [[r]] = await together([insertTopic.with(values)], ([[r]]) => [scope.topic(r.term_id), ...published]);
         return { term_id: r.term_id, slug };
+      }
+    },
+
+    /**
+     * A member's topic, pending review, as `create` makes it; undefined when the member already
+     * has `open` topics waiting.
+     */
+    async submit(
+      t: { name: string; description: string; categoryId: number; membership: number; userId: number },
+      open: number,
+    ): Promise<{ term_id: number; slug: string } | undefined> {
+      for (let attempt = 0; ; attempt++) {
+        const slug = await this.uniqueSlug(t.name, 2 ** attempt);
+        const values = {
+          slug,
+          name: t.name,
+          description: t.description,
+          category: t.categoryId,
+          membership: t.membership,
+          user: t.userId,
+          open,
+          at: now(),
+          ...wordsOf(t.name, t.description),
+        };
+        try {
+          const writes = [...(lockSubmitter ? [lockSubmitter.with(values)] : []), insertSubmission.with(values)];
+          const rows = await together(writes, (done) =>
+            (done[done.length - 1] as TermId[]).map((r) => scope.topic(r.term_id)),
+          );
+          const [inserted] = rows[rows.length - 1] as TermId[];
+          return inserted && { term_id: inserted.term_id, slug };
+        } catch (e) {
+          if (attempt >= 12 || !slugTaken(e)) throw e;
+        }
       }
     },
 

@@ -3,7 +3,7 @@ import { int, pathId, pathSlug, text, type Fields } from '../body.js';
 import type { Routes } from '../context.js';
 import { scope } from '../db/changes.js';
 import { searchKey, type Admits } from '../db/topics.js';
-import { badRequest, conflict, forbidden, notFound } from '../errors.js';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors.js';
 import { DM } from '../paths.js';
 import { threads, topicRecord } from '../records.js';
 import { anyArray, anyObject, bodyOf, errors, idReply, paramsOf } from '../schemas.js';
@@ -107,14 +107,20 @@ export const topicRoutes: Routes = async (app, ctx) => {
     const name = text(req.body, 'name', 300).trim();
     const description = text(req.body, 'desc', 20_000);
     const { level, membership } = await placement(req.body, req.principal, false);
-    const t = await repos.topics.create({
-      name,
-      description,
-      categoryId: level.term_id,
-      membership,
-      status: 'pending',
-      userId: req.principal.id,
-    });
+    await ctx.posting(req.principal.id);
+    // the pending list is shown whole: what one member can add to it is bounded
+    const open = ctx.config.maxPendingTopics;
+    const t = await repos.topics.submit(
+      { name, description, categoryId: level.term_id, membership, userId: req.principal.id },
+      open,
+    );
+    if (!t) {
+      throw new HttpError(
+        429,
+        'rest_too_many_pending_topics',
+        `You have ${open} topics waiting for review; submit more once they are reviewed.`,
+      );
+    }
     return { id: t.term_id, slug: t.slug, status: 'pending' };
   });
 
