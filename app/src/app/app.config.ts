@@ -16,7 +16,7 @@ import { provideScreenFocus } from './core/screen-focus';
 import { StorageService } from './core/platform/storage';
 import { PreloadWhenSignedIn } from './core/preload';
 import { routes } from './app.routes';
-import { APP_SETTINGS, loadSettings } from './core/settings';
+import { SettingsLoader } from './core/settings-loader';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -36,9 +36,8 @@ export const appConfig: ApplicationConfig = {
     }),
     // Stored keys and the deployment settings are read once, before the first screen.
     provideAppInitializer(() => {
-      const storage = inject(StorageService);
-      const settings = inject(APP_SETTINGS);
-      return Promise.all([storage.load(), loadSettings(settings)]).then(() => undefined);
+      const stored = inject(StorageService).load();
+      return Promise.all([stored, inject(SettingsLoader).load(stored)]).then(() => undefined);
     }),
   ],
 };

@@ -20,6 +20,7 @@ export const TEST_SETTINGS: AppSettings = {
   site: 'https://site.test/',
   lostPassword: 'https://site.test/lost/',
   gravatar: 'https://avatars.test/avatar/',
+  timeout: 30,
 };
 
 /** An overlay element as the Ionic controllers hand it out, recording what happens to it. */

@@ -3,6 +3,7 @@ import { CatService } from './cat.service';
 import { LoadingService } from './loading.service';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
+import { ReloadOnReconnect } from './reconnect';
 
 /**
  * What a screen listing the levels knows of the member during one visit: the stored flag
@@ -26,18 +27,22 @@ export class LevelVisit {
   /** Counts visits and taps, so a tap answered late knows whether it is still the one to act on. */
   private visits = 0;
   private taps = 0;
+  /** A refresh that failed offline is made again when the connection returns. */
+  private readonly reconnect = new ReloadOnReconnect(() => (this.refreshed = this.refresh()));
 
   /** Refreshes the permissions under the overlay; completes once they are known. */
   enter(): Promise<void> {
     this.visits++;
     this.admin.set(this.storage.get('isAdmin'));
     this.name.set(this.storage.get('name'));
+    this.reconnect.entered();
     this.refreshed = this.refresh();
     return this.refreshed;
   }
 
   leave(): void {
     this.visits++;
+    this.reconnect.left();
     this.admin.set(null);
     this.name.set(null);
     this.permissions.set(null);
@@ -66,7 +71,9 @@ export class LevelVisit {
 
   private async refresh(): Promise<void> {
     await this.loading.loadingPresent();
-    await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
+    const resolved = await this.questions.getUserPermission(this.questions.token, this.name() ?? '');
+    if (resolved) this.reconnect.loaded();
+    else this.reconnect.failed();
     this.permissions.set(this.questions.storedPermissions());
     await this.loading.loadingDismiss();
   }

@@ -320,6 +320,78 @@ describe('session', () => {
   });
 });
 
+describe('a session the site stops accepting', () => {
+  const refusal = (code: string, message: string) => JSON.stringify({ code, message, data: { status: 401 } });
+
+  async function signedIn() {
+    const { ctx, http, service } = await setup({ id: '4', name: 'Mia' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    await settle();
+    return { ctx, http, service };
+  }
+
+  it.each([
+    ['an invalid token', 'jwt_auth_invalid_token', 'Expired token', 'Your session has ended. Please log in again.'],
+    ['a banned member', 'jwt_auth_user_banned', 'This account has been banned.', 'This account has been banned.'],
+  ])('any request refused for %s signs out once and says why', async (_name, code, message, said) => {
+    const { ctx, http, service } = await signedIn();
+    const first = service.getCats(service.token).catch(() => 'failed');
+    const second = service.getPendingTopics(service.token).catch(() => 'failed');
+    http.expectOne(`${dm}cats/1`).flush(refusal(code, message), { status: 401, statusText: 'x' });
+    http.expectOne(`${dm}pending`).flush(refusal(code, message), { status: 401, statusText: 'x' });
+    expect(await first).toBe('failed');
+    expect(await second).toBe('failed');
+    await settle(10);
+    expect(service.inLog()).toBe(false);
+    expect(TestBed.inject(StorageService).get('token')).toBeNull();
+    expect(service.signedOutReason()).toBe(said);
+    expect(ctx.nav.calls).toEqual([{ kind: 'root', url: '/home', options: { replaceUrl: true } }]);
+    expect(http.match(`${dm}push/finish`)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a refusal of another kind', 401, refusal('rest_not_logged_in', 'Sign in.'), 'tok-stored'],
+    ['a forbidden level', 403, refusal('rest_forbidden', 'Sorry.'), 'tok-stored'],
+    ['a refusal of a token the member no longer holds', 401, refusal('jwt_auth_invalid_token', 'x'), 'tok-older'],
+  ])('stays signed in after %s', async (_name, status, body, token) => {
+    const { ctx, http, service } = await signedIn();
+    const done = service.getCats(token).catch(() => 'failed');
+    http.expectOne(`${dm}cats/1`).flush(body, { status, statusText: 'x' });
+    await done;
+    await settle(10);
+    expect(service.inLog()).toBe(true);
+    expect(service.signedOutReason()).toBe('');
+    expect(ctx.nav.calls).toEqual([]);
+  });
+
+  it('at start, a token check the site refuses signs out once and says why', async () => {
+    const { ctx, http, service } = await setup({ id: '4' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http
+      .expectOne(`${TEST_SETTINGS.jwt}/validate`)
+      .flush(JSON.stringify({ success: false, statusCode: 401, code: 'jwt_auth_invalid_token', message: 'x' }), {
+        status: 401,
+        statusText: 'x',
+      });
+    await settle(10);
+    expect(service.inLog()).toBe(false);
+    expect(service.signedOutReason()).toBe('Your session has ended. Please log in again.');
+    expect(ctx.nav.calls).toHaveLength(1);
+    expect(http.match(`${dm}push/finish`)).toHaveLength(1);
+  });
+
+  it('a sign-out the member asked for says nothing', async () => {
+    const { http, service } = await signedIn();
+    service.signedOutReason.set('Your session has ended. Please log in again.');
+    const done = service.logout();
+    http.match(`${dm}push/finish`).forEach((r) => r.flush(''));
+    answerMemberships(http);
+    await done;
+    expect(service.signedOutReason()).toBe('');
+  });
+});
+
 describe('getUserPermission', () => {
   async function signedIn() {
     const { ctx, http, service } = await setup({ name: 'Stored Name' }, { token: 'tok-stored' });

@@ -1,8 +1,8 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { AlertController } from './ionic/alert-controller';
 import { ToastController } from './ionic/toast-controller';
-import { ApiClient, BodyFields, bearer, parseJson, readVerdict, segment } from './api';
+import { ApiClient, BodyFields, SessionRefusal, bearer, parseJson, readVerdict, segment } from './api';
 import { LoadingService } from './loading.service';
 import { ApiResponse, CurrentUser, PersonRecord } from './models';
 import { SystemBrowser } from './platform/browser';
@@ -15,11 +15,24 @@ import { failureMessage } from './rules/failures';
 /** The site's reply to a login, as far as the app reads it. */
 export interface LoginReply {
   success?: boolean;
+  code?: string;
+  message?: string;
   data?: { token?: string; id?: number | string };
 }
 
 /** What a toast or alert says when a request failed and the member may simply try again. */
 export const TRY_AGAIN = 'An error has occurred! Try again';
+
+/** What the login screen says after the site stopped accepting the member's token. */
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** The site's code for a token or a login refused because the member is banned. */
+export const BANNED = 'jwt_auth_user_banned';
+
+/** Why a session ended, as the login screen says it: a ban in the site's own words. */
+export function endedReason(code: unknown, message: unknown): string {
+  return code === BANNED && typeof message === 'string' && message ? message : SESSION_ENDED;
+}
 
 /** Who the site says the member is: an administrator, a member with the list, or refused. */
 export type MemberOutcome =
@@ -49,9 +62,12 @@ export class QuestionService {
   user: CurrentUser | null = null;
   adminPermission: unknown[] | null = null;
   sessionPermission: unknown[] | null = null;
+  /** Why the member was last signed out without asking for it; empty otherwise. */
+  readonly signedOutReason = signal('');
 
   constructor() {
     this.loadStorage();
+    this.api.sessionRefused.subscribe((refusal) => void this.sessionRefused(refusal));
     void this.getMemberships();
     const stored = this.storage.get('token');
     if (stored) void this.checkStoredToken(stored);
@@ -104,7 +120,9 @@ export class QuestionService {
     }
   }
 
-  async logout(): Promise<void> {
+  /** Signs the member out; `reason`, when given, is what the login screen then says. */
+  async logout(reason = ''): Promise<void> {
+    this.signedOutReason.set(reason);
     this.notificationsSession(this.token, 'false').catch(() => undefined);
     this.token = '';
     this.id = '';
@@ -154,21 +172,24 @@ export class QuestionService {
 
   /**
    * Re-resolves the member's permissions from the server and stores them, or signs the
-   * member out. Completes when done, whatever the outcome; dismisses the overlay.
+   * member out. Completes when done, whatever the outcome; dismisses the overlay. Answers
+   * false when the server could not be asked or its replies read, so nothing was resolved.
    */
-  async getUserPermission(token: string, name: string): Promise<void> {
+  async getUserPermission(token: string, name: string): Promise<boolean> {
     try {
       const member = await this.resolveMember(token);
       if (member.kind === 'refused') {
         await this.logout();
         await this.refusalAlert('Here is');
         await this.loading.loadingDismiss();
-        return;
+        return true;
       }
       await this.loading.loadingDismiss();
       this.saveMember(name, member);
+      return true;
     } catch {
       await this.loading.loadingDismiss();
+      return false;
     }
   }
 
@@ -185,8 +206,18 @@ export class QuestionService {
 
   /** Confirms a stored token once at start; a verdict other than 200 signs out. */
   private async checkStoredToken(token: string): Promise<void> {
-    const read = await readVerdict<{ statusCode?: unknown }>(this.validateToken(token));
-    if (read && read.body?.statusCode !== 200) await this.logout();
+    const read = await readVerdict<{ statusCode?: unknown; code?: unknown; message?: unknown }>(
+      this.validateToken(token),
+    );
+    // A refusal the request client reported has signed the member out already.
+    if (!read || read.body?.statusCode === 200 || this.token !== token) return;
+    await this.logout(endedReason(read.body?.code, read.body?.message));
+  }
+
+  /** Any request refused because its token is no longer valid ends the session it belongs to. */
+  private async sessionRefused(refusal: SessionRefusal): Promise<void> {
+    if (!this.inLog() || refusal.token !== this.token) return;
+    await this.logout(endedReason(refusal.code, refusal.message));
   }
 
   // ---- Account requests ------------------------------------------------------------------

@@ -14,9 +14,20 @@ export interface AppSettings {
   lostPassword: string;
   /** The avatar service's base address for pictures by digest; ends with "/". */
   gravatar: string;
+  /** Seconds a request may take before it fails; uploads get more, in proportion to their size. */
+  timeout: number;
 }
 
-export const SETTING_KEYS: readonly (keyof AppSettings)[] = ['dm', 'jwt', 'wp', 'site', 'lostPassword', 'gravatar'];
+type AddressKey = Exclude<keyof AppSettings, 'timeout'>;
+export const SETTING_KEYS: readonly AddressKey[] = ['dm', 'jwt', 'wp', 'site', 'lostPassword', 'gravatar'];
+
+/** The slowest upload rate a request's time allows for: about 2 Mbit/s, in bytes per millisecond. */
+const UPLOAD_BYTES_PER_MS = 250;
+
+/** Milliseconds a request may take: the setting, and for a body of `bytes` the time to send them. */
+export function requestTime(settings: Pick<AppSettings, 'timeout'>, bytes = 0): number {
+  return Math.round(settings.timeout * 1000 + bytes / UPLOAD_BYTES_PER_MS);
+}
 
 /** Build-time defaults: the reference server on this machine. */
 export const DEFAULT_SETTINGS: AppSettings = {
@@ -26,6 +37,7 @@ export const DEFAULT_SETTINGS: AppSettings = {
   site: 'http://localhost:8100/',
   lostPassword: 'http://localhost:8100/lost-password/',
   gravatar: 'https://www.gravatar.com/avatar/',
+  timeout: 30,
 };
 
 /** The settings in force; filled from assets/settings.json before the first screen. */
@@ -43,17 +55,58 @@ export function mergeSettings(base: AppSettings, file: unknown): AppSettings {
       const value = record[key];
       if (typeof value === 'string' && value !== '') merged[key] = value;
     }
+    const seconds = record['timeout'];
+    if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) merged.timeout = seconds;
   }
   return merged;
 }
 
-/** Reads assets/settings.json into the given settings object; a missing or bad file keeps the defaults. */
-export async function loadSettings(target: AppSettings, fetcher: typeof fetch = fetch): Promise<void> {
+/** Where the settings that last came from the file are kept between visits. */
+export interface SettingsCopy {
+  read(): Promise<string | null>;
+  keep(text: string): void;
+}
+
+/** How the settings in force were found. */
+export type SettingsSource = 'file' | 'kept' | 'defaults';
+
+/**
+ * Reads assets/settings.json into the given settings object and keeps a copy of what it
+ * read. When the file cannot be had (offline, the server away) the last settings that worked
+ * serve, and only without any the build-time defaults. Answers where the settings came from.
+ */
+export async function loadSettings(
+  target: AppSettings,
+  copy: SettingsCopy,
+  fetcher: typeof fetch = fetch,
+  waitMs = 10_000,
+): Promise<SettingsSource> {
+  const file = await readSettingsFile(fetcher, waitMs);
+  if (file !== null) {
+    Object.assign(target, mergeSettings(DEFAULT_SETTINGS, file));
+    copy.keep(JSON.stringify(file));
+    return 'file';
+  }
   try {
-    const reply = await fetcher('assets/settings.json');
-    if (!reply.ok) return;
-    Object.assign(target, mergeSettings(target, await reply.json()));
+    const kept = await copy.read();
+    if (kept) {
+      Object.assign(target, mergeSettings(DEFAULT_SETTINGS, JSON.parse(kept)));
+      return 'kept';
+    }
   } catch {
-    // Offline or no file: the build-time defaults serve.
+    // A copy that does not parse is no copy.
+  }
+  return 'defaults';
+}
+
+/** The settings file's JSON object, or null when it cannot be had in time or is no object. */
+async function readSettingsFile(fetcher: typeof fetch, waitMs: number): Promise<Record<string, unknown> | null> {
+  try {
+    const reply = await fetcher('assets/settings.json', { signal: AbortSignal.timeout(waitMs) });
+    if (!reply.ok) return null;
+    const body: unknown = JSON.parse(await reply.text());
+    return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
+  } catch {
+    return null;
   }
 }

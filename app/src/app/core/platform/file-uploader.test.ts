@@ -1,8 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE, FakeAndroidFiles } from '../../../testing/android-files';
 import { testContext } from '../../../testing/fakes';
 import { FakeFileTransfer } from '../../../testing/native';
+import { ApiClient } from '../api';
 import { FILE_TRANSFER, FileUploader, UploadError } from './file-uploader';
 import { FILESYSTEM, FILE_PICKER } from './local-files';
 
@@ -48,6 +49,8 @@ describe('FileUploader on Android', () => {
       mimeType: 'video/mp4',
       headers: { Authorization: 'Bearer tok' },
       chunkedMode: false,
+      connectTimeout: 30_000,
+      readTimeout: 30_000,
     });
     expect(transfer.received).toEqual([{ part: 'file', fileName: 'upload-name.mp4' }]);
     // The named copy goes; the picked file stays held for the next send.
@@ -69,5 +72,62 @@ describe('FileUploader on Android', () => {
     expect(error).toBeInstanceOf(UploadError);
     expect(error).toMatchObject({ status, data });
     expect(device.exists(`${CACHE}upload-name.mp4`)).toBe(false);
+  });
+});
+
+describe('FileUploader on a web page', () => {
+  let web: FileUploader;
+
+  beforeEach(() => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({ providers: testContext('web').providers });
+    web = TestBed.inject(FileUploader);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
+
+  const bytes = (size: number) => ({ ...request, file: new Blob([new Uint8Array(size)], { type: 'image/jpeg' }) });
+
+  it('fails an upload the server never answers once its time is up, longer for more bytes', async () => {
+    vi.useFakeTimers();
+    const signals: AbortSignal[] = [];
+    // A connection that stays open and silent, as a half-open one does.
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_resolve, reject) => {
+            signals.push(init.signal!);
+            init.signal!.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+          }),
+      ),
+    );
+    let outcome: unknown = 'pending';
+    web.upload(bytes(2_500_000)).then(
+      () => (outcome = 'answered'),
+      (error: unknown) => (outcome = error),
+    );
+    // 30 s, and 10 s more to send 2.5 MB at 2 Mbit/s.
+    await vi.advanceTimersByTimeAsync(39_990);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(20);
+    expect(outcome).toBeInstanceOf(UploadError);
+    expect(outcome).toMatchObject({ status: 0 });
+    expect(signals[0].aborted).toBe(true);
+  });
+
+  it('reports a token the site no longer accepts, and fails as usual', async () => {
+    const body = '{"code":"jwt_auth_invalid_token","message":"Expired token","data":{"status":401}}';
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(body, { status: 401 })),
+    );
+    const heard: unknown[] = [];
+    TestBed.inject(ApiClient).sessionRefused.subscribe((refusal) => heard.push(refusal));
+    await expect(web.upload(bytes(10))).rejects.toMatchObject({ status: 401 });
+    expect(heard).toEqual([{ token: 'tok', code: 'jwt_auth_invalid_token', message: 'Expired token' }]);
   });
 });

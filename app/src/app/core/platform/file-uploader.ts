@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
+import { ApiClient } from '../api';
+import { APP_SETTINGS, requestTime } from '../settings';
 import { LocalFiles } from './local-files';
 import { PlatformInfo, pluginMethods } from './platform';
 
@@ -45,8 +47,20 @@ export class FileUploader {
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(LocalFiles);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly settings = inject(APP_SETTINGS);
+  private readonly api = inject(ApiClient);
 
   async upload(request: UploadRequest): Promise<UploadResult> {
+    try {
+      return await this.send(request);
+    } catch (error) {
+      // A token the site no longer accepts ends the session here as for any other request.
+      if (error instanceof UploadError) this.api.reportRefusal(error.status, error.data, request.headers ?? {});
+      throw error;
+    }
+  }
+
+  private async send(request: UploadRequest): Promise<UploadResult> {
     if (typeof request.file === 'string' && !this.platform.isWeb) return this.uploadNative(request, request.file);
     const blob = typeof request.file === 'string' ? this.files.webFile(request.file) : request.file;
     if (!blob) throw new UploadError(0, 'File not found.');
@@ -55,12 +69,23 @@ export class FileUploader {
       request.mimeType && blob.type !== request.mimeType ? new Blob([blob], { type: request.mimeType }) : blob;
     form.append(request.fileKey, typed, request.fileName);
     let reply: Response;
+    let response: string;
+    // The time covers the reply's body too: a connection can stall in either.
+    const aborter = new AbortController();
+    const timer = setTimeout(() => aborter.abort(), requestTime(this.settings, blob.size));
     try {
-      reply = await fetch(request.url, { method: 'POST', body: form, headers: request.headers });
+      reply = await fetch(request.url, {
+        method: 'POST',
+        body: form,
+        headers: request.headers,
+        signal: aborter.signal,
+      });
+      response = await reply.text();
     } catch (error) {
       throw new UploadError(0, String(error));
+    } finally {
+      clearTimeout(timer);
     }
-    const response = await reply.text();
     if (!reply.ok) throw new UploadError(reply.status, response);
     return { responseCode: reply.status, response };
   }
@@ -72,6 +97,8 @@ export class FileUploader {
       let result;
       try {
         // Multipart, not chunked: the chunked mode streams the bare file, which the site refuses.
+        // The plugin's read time starts again with every byte that moves, so it bounds a stalled
+        // connection whatever the file's size.
         result = await this.transfer.uploadFile({
           url: request.url,
           path: copy,
@@ -79,6 +106,8 @@ export class FileUploader {
           mimeType: request.mimeType,
           headers: request.headers,
           chunkedMode: false,
+          connectTimeout: requestTime(this.settings),
+          readTimeout: requestTime(this.settings),
         });
       } catch (error) {
         throw nativeUploadError(error);

@@ -1,4 +1,5 @@
 import { Injectable, NgZone, inject, signal } from '@angular/core';
+import { Subject } from 'rxjs';
 import { Network } from '@capacitor/network';
 import { NetworkWeb } from '@capacitor/network/dist/esm/web';
 import { PlatformInfo } from './platform';
@@ -10,10 +11,13 @@ export class NetworkStatus {
   // The web implementation directly: through the plugin it would come as a chunk of its own.
   private readonly network = inject(PlatformInfo).isWeb ? new NetworkWeb() : Network;
   private readonly connected = signal(true);
+  private readonly back = new Subject<void>();
   private watching: Promise<void> | null = null;
 
   /** True while the device has a connection; taken as true until the platform says otherwise. */
   readonly online = this.connected.asReadonly();
+  /** Each time the connection comes back after the platform said it was gone. */
+  readonly restored = this.back.asObservable();
 
   /** Starts following the connection; later calls share the first. */
   watch(): Promise<void> {
@@ -24,12 +28,18 @@ export class NetworkStatus {
   private async start(): Promise<void> {
     try {
       await this.network.addListener('networkStatusChange', (status) =>
-        this.zone.run(() => this.connected.set(status.connected)),
+        this.zone.run(() => this.change(status.connected)),
       );
       const status = await this.network.getStatus();
-      this.connected.set(status.connected);
+      this.change(status.connected);
     } catch {
       // A platform that cannot tell keeps the app as if connected.
     }
+  }
+
+  private change(connected: boolean): void {
+    const was = this.connected();
+    this.connected.set(connected);
+    if (connected && !was) this.back.next();
   }
 }

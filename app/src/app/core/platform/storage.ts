@@ -16,6 +16,7 @@ export const STORAGE_KEYS = [
   'fcm_id',
   'theme',
   'camera',
+  'settings',
 ] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 

@@ -117,6 +117,43 @@ describe('logForm', () => {
     expect(ctx.loadings.created.every((o) => !o.presented || o.dismissed)).toBe(true);
   });
 
+  it('a banned account is told so in the site words', async () => {
+    const { ctx, http, page, storage } = await open();
+    const done = submit(page, http);
+    http
+      .expectOne(TEST_SETTINGS.jwt)
+      .flush(
+        '{"success":false,"statusCode":401,"code":"jwt_auth_user_banned","message":"This account has been banned."}',
+        {
+          status: 401,
+          statusText: 'x',
+        },
+      );
+    await settle(10);
+    http.match(`${dm}push/finish`).forEach((r) => r.flush(''));
+    http.match(`${dm}users/memberships`).forEach((r) => r.flush(lists));
+    await done;
+    expect(storage.get('token')).toBeNull();
+    expect(ctx.alerts.last()?.options).toMatchObject({
+      header: 'Failed to login',
+      message: 'This account has been banned.',
+    });
+  });
+
+  it('says why the session ended above the form, until the next login', async () => {
+    const { http, page, questions } = await open();
+    const fixture = TestBed.createComponent(HomePage);
+    questions.signedOutReason.set('Your session has ended. Please log in again.');
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[role="alert"]')?.textContent?.trim()).toBe(
+      'Your session has ended. Please log in again.',
+    );
+    void submit(page, http);
+    fixture.detectChanges();
+    expect(el.querySelector('[role="alert"]')).toBeNull();
+  });
+
   it.each([
     ['no connection', 0, '', 'The site cannot be reached. Check your connection and try again.'],
     ['an error status without a verdict', 502, '<html>Bad gateway</html>', 'An error has occurred! Try again'],

@@ -13,7 +13,7 @@ import { IonInput } from '../../core/ionic/ion-input';
 import { IonItem } from '../../core/ionic/ion-item';
 import { LoadingService } from '../../core/loading.service';
 import { OfflineBarComponent } from '../../core/offline-bar.component';
-import { QuestionService, LoginReply, TRY_AGAIN } from '../../core/question.service';
+import { BANNED, QuestionService, LoginReply, TRY_AGAIN } from '../../core/question.service';
 import { failureMessage } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
 import { APP_SETTINGS } from '../../core/settings';
@@ -36,7 +36,7 @@ import { APP_SETTINGS } from '../../core/settings';
   ],
 })
 export class HomePage {
-  private readonly questions = inject(QuestionService);
+  protected readonly questions = inject(QuestionService);
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
   private readonly settings = inject(APP_SETTINGS);
@@ -71,6 +71,7 @@ export class HomePage {
     // Without a touch before (a form filled in for the member), the hub's code comes now.
     void import('../categories/categories.module');
     void this.questions.getMemberships();
+    this.questions.signedOutReason.set('');
     const { username, password } = this.loginForm.getRawValue();
     void this.loading.loadingPresent();
     const request = this.questions.login(username, password);
@@ -86,7 +87,11 @@ export class HomePage {
     if (read.body?.success !== true) {
       await this.questions.logout();
       await this.loading.loadingDismiss();
-      await this.questions.logError('Password and Email do not match', 'Failed to login', 'Check your credentials');
+      // A banned account is told so in the site's words, not sent to check a password that was right.
+      if (read.body?.code === BANNED && read.body.message)
+        await this.questions.logError(read.body.message, 'Failed to login', '');
+      else
+        await this.questions.logError('Password and Email do not match', 'Failed to login', 'Check your credentials');
       return;
     }
     try {

@@ -23,6 +23,7 @@ import { MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { failureMessage, failureStatus } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
+import { ReloadOnReconnect } from '../../core/reconnect';
 import {
   NoticeCard,
   cleanMediaIds,
@@ -90,6 +91,8 @@ export class NotificationsIdPage {
   private readonly bodies = new Map<string, string>();
   /** Whether the screen is on display; work that ends after leaving must not touch the shared media. */
   private active = false;
+  /** A feed that could not load is loaded again when the connection returns. */
+  private readonly reconnect = new ReloadOnReconnect(() => this.load(this.route.snapshot.paramMap.get('id') ?? ''));
 
   constructor() {
     addIcons({ trashBin, create, trashOutline, add });
@@ -97,6 +100,7 @@ export class NotificationsIdPage {
 
   ionViewWillEnter(): void {
     this.active = true;
+    this.reconnect.entered();
     const slug = this.route.snapshot.paramMap.get('id') ?? '';
     void this.load(slug);
     this.editable.set('0');
@@ -105,6 +109,7 @@ export class NotificationsIdPage {
 
   ionViewWillLeave(): void {
     this.active = false;
+    this.reconnect.left();
     this.editable.set('0');
     this.media.clearImages();
   }
@@ -115,8 +120,10 @@ export class NotificationsIdPage {
       const feed = parseJson<NotificationFeed>(reply.data);
       this.items.set((feed.notifications ?? []).map((notice) => ({ ...notice, expanded: false })));
       this.category.set(feed.category ?? null);
+      this.reconnect.loaded();
     } catch {
       // The list stays as it was.
+      this.reconnect.failed();
     }
   }
 

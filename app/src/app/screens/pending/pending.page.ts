@@ -7,6 +7,7 @@ import { BackLinkComponent } from '../../core/back-link.component';
 import { LoadingService } from '../../core/loading.service';
 import { PendingTopic } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
+import { ReloadOnReconnect } from '../../core/reconnect';
 import { failureMessage } from '../../core/rules/failures';
 
 /** Said when the pending list could not be fetched, so an empty screen never reads as nothing pending. */
@@ -41,9 +42,19 @@ export class PendingPage {
   readonly failure = signal<string | null>(null);
   /** Settles once the first fetch has been handled. */
   readonly loaded: Promise<void>;
+  /** A list that could not load is fetched again when the connection returns. */
+  private readonly reconnect = new ReloadOnReconnect(() => this.fetch());
 
   constructor() {
     this.loaded = this.fetch();
+  }
+
+  ionViewWillEnter(): void {
+    this.reconnect.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.reconnect.left();
   }
 
   protected open(topic: PendingTopic): void {
@@ -63,8 +74,10 @@ export class PendingPage {
       const list = parseJson<PendingTopic[]>(reply.data);
       if (!Array.isArray(list)) throw new Error('Not a list.');
       this.topics.set(list);
+      this.reconnect.loaded();
     } catch (error) {
       this.failure.set(failureMessage(error, PENDING_FAILED));
+      this.reconnect.failed();
     }
     // Also after a failure, so the screen is not left covered.
     await this.loading.loadingDismiss();

@@ -195,11 +195,13 @@ describe('TopicPage loading and drawing', () => {
 
   it.each([
     [
-      'the reply body',
-      '{"code":"rest_topic_invalid","message":"No topic has that slug."}',
-      '{"code":"rest_topic_invalid","message":"No topic has that slug."}',
+      "the site's message, not its JSON",
+      '{"code":"rest_topic_invalid","message":"No topic has that slug.","data":{"status":404}}',
+      'No topic has that slug.',
     ],
     ['the fixed text without a body', '', 'An error has occurred! Try again'],
+    ['the fixed text for a body that is no JSON', '<html>Not Found</html>', 'An error has occurred! Try again'],
+    ['the fixed text for a JSON body without a message', '{"code":"x"}', 'An error has occurred! Try again'],
   ])('shows a failed load in a system alert with %s and keeps the thread shown', async (_name, body, shown) => {
     const t = await setup();
     await t.flushTopic();
@@ -210,6 +212,17 @@ describe('TopicPage loading and drawing', () => {
     expect(t.alert).toHaveBeenCalledWith(shown);
     expect(t.el.querySelector('.title')?.textContent).toBe('Posture for beginners');
     expect(t.el.querySelector('.loading-spinner')).toBeNull();
+  });
+
+  it('shows no alert but the login screen when the site no longer accepts the token', async () => {
+    const t = await setup();
+    t.topicRequests()[0].flush(
+      '{"code":"jwt_auth_invalid_token","message":"This token is no longer valid.","data":{"status":401}}',
+      { status: 401, statusText: 'Unauthorized' },
+    );
+    await t.render();
+    expect(t.alert).not.toHaveBeenCalled();
+    expect(t.ctx.nav.calls).toContainEqual({ kind: 'root', url: '/home', options: { replaceUrl: true } });
   });
 
   it('alerts on a first load failure, keeps the placeholder and says there are no questions', async () => {

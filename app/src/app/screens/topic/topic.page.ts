@@ -27,15 +27,16 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { arrowBack, attach, camera, close, image, send, videocam } from 'ionicons/icons';
-import { ApiError, parseJson } from '../../core/api';
+import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { AnswerPost, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
+import { ReloadOnReconnect } from '../../core/reconnect';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
-import { failureMessage } from '../../core/rules/failures';
+import { failureMessage, siteMessage } from '../../core/rules/failures';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
@@ -123,6 +124,8 @@ export class TopicPage {
 
   protected readonly firstQuestion = computed(() => this.topic()?.posts?.[0] ?? null);
   protected readonly answerColor = computed(() => answerColor(this.color()));
+  /** A thread that could not load is loaded again when the connection returns; the field keeps its text. */
+  private readonly reconnect = new ReloadOnReconnect(() => this.getTopic());
 
   constructor() {
     addIcons({ arrowBack, attach, send, close, camera, image, videocam });
@@ -138,6 +141,11 @@ export class TopicPage {
 
   ionViewWillEnter(): void {
     this.document.body.classList.add('topic');
+    this.reconnect.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.reconnect.left();
   }
 
   ionViewDidLeave(): void {
@@ -145,15 +153,17 @@ export class TopicPage {
     this.document.body.classList.remove('topic');
   }
 
-  /** Loads the thread; a failure shows the server's reply in a system alert and keeps what is shown. */
+  /** Loads the thread; a failure shows the site's message in a system alert and keeps what is shown. */
   async getTopic(): Promise<void> {
     this.loadingTopic.set(true);
     try {
       const reply = await this.questions.getTopic(this.questions.token, this.topicKey);
       this.hold(parseJson<TopicThread>(reply.data));
+      this.reconnect.loaded();
     } catch (error) {
-      const data = error instanceof ApiError ? error.data : '';
-      window.alert(data || TRY_AGAIN);
+      this.reconnect.failed();
+      // A token the site refused has signed the member out: the login screen says why.
+      if (this.questions.inLog()) window.alert(siteMessage(error) ?? TRY_AGAIN);
     } finally {
       this.loadingTopic.set(false);
     }

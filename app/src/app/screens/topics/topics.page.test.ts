@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { FakeRoute, screenProviders } from '../../../testing/pages';
 import { QuestionPost, TopicThread } from '../../core/models';
+import { NetworkStatus } from '../../core/platform/network';
 import { StorageService } from '../../core/platform/storage';
 import { TopicsPage } from './topics.page';
 
@@ -314,3 +315,44 @@ function rgbHex(css: string): string {
   const [r, g, b] = (css.match(/\d+/g) ?? []).map(Number);
   return [r, g, b].map((v) => v.toString(16).padStart(2, '0')).join('');
 }
+
+describe('TopicsPage when the connection comes back', () => {
+  const goOffline = () => window.dispatchEvent(new Event('offline'));
+  const comeBack = () => window.dispatchEvent(new Event('online'));
+
+  it('asks for the first page again once, when the list is on show and stayed empty', async () => {
+    const t = await setup();
+    await TestBed.inject(NetworkStatus).watch();
+    t.page.ionViewWillEnter();
+    goOffline();
+    await t.answer(1, 'fail');
+    await vi.advanceTimersByTimeAsync(1500);
+    await t.answer(2, 'fail');
+    expect(t.text()).toContain('There are no topics to show');
+    comeBack();
+    await settle(20);
+    expect(t.collect()).toEqual([1, 2, 1]);
+    await t.answer(1, page(1));
+    expect(t.rows()).toHaveLength(10);
+    expect(t.ctx.loadings.created.every((o) => !o.presented || o.dismissed)).toBe(true);
+    goOffline();
+    comeBack();
+    await settle(20);
+    expect(t.collect()).toEqual([1, 2, 1]);
+  });
+
+  it.each([
+    ['a list that loaded', true, false],
+    ['a list not on show', false, true],
+  ])('leaves %s alone', async (_name, loads, leaves) => {
+    const t = await setup();
+    await TestBed.inject(NetworkStatus).watch();
+    t.page.ionViewWillEnter();
+    await t.answer(1, loads ? page(1) : 'fail');
+    if (leaves) t.page.ionViewWillLeave();
+    goOffline();
+    comeBack();
+    await settle(20);
+    expect(t.collect()).toEqual([1]);
+  });
+});

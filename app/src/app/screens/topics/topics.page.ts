@@ -21,6 +21,7 @@ import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { TopicThread } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
+import { ReloadOnReconnect } from '../../core/reconnect';
 import { paletteColor, previewMarkup, rowNameMarkup } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { RowBlock, RowWindowComponent } from './row-window.component';
@@ -76,6 +77,13 @@ export class TopicsPage {
   protected readonly blocks = signal<RowBlock[]>([]);
   protected readonly empty = signal(true);
   private readonly rowWindow = viewChild.required(RowWindowComponent);
+  /** A list left empty by a failed first page asks for it again when the connection returns. */
+  private readonly reconnect = new ReloadOnReconnect(() => {
+    if (!this.empty()) return;
+    this.pageNumber = 1;
+    void this.loading.loadingPresent();
+    return this.getEmployees().finally(() => this.loading.loadingDismiss());
+  });
 
   constructor() {
     addIcons({ searchOutline, menuOutline });
@@ -83,6 +91,14 @@ export class TopicsPage {
     void this.getEmployees().finally(() => this.loading.loadingDismiss());
     // Not cancelled on leaving: its page is still appended.
     setTimeout(() => void this.getEmployees(), SECOND_PAGE_DELAY);
+  }
+
+  ionViewWillEnter(): void {
+    this.reconnect.entered();
+  }
+
+  ionViewWillLeave(): void {
+    this.reconnect.left();
   }
 
   /** Back from a screen on top: the list was hidden, so blocks appended meanwhile are measured now. */
@@ -99,8 +115,10 @@ export class TopicsPage {
       entries = parseJson<TopicThread[]>(reply.data);
       if (!Array.isArray(entries)) return false;
     } catch {
+      this.reconnect.failed();
       return false;
     }
+    this.reconnect.loaded();
     this.append(entries);
     return true;
   }
