@@ -1,4 +1,16 @@
-import { DEMO, DM, JWT, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
+import {
+  DEMO,
+  DM,
+  JWT,
+  api,
+  apiToken,
+  expect,
+  serverCli,
+  setStoredValues,
+  signIn,
+  test,
+  waitForOverlayGone,
+} from '../support/fixtures';
 import { tapLevelWhenReachable } from '../support/taps';
 
 test.describe('signing in', () => {
@@ -144,6 +156,7 @@ test.describe('a stored session', () => {
     await page.goto('/categories');
     await expect(page).toHaveURL(/\/home$/);
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveText('Your session has ended. Please log in again.');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.permissions'))).toBeNull();
   });
@@ -161,5 +174,91 @@ test.describe('a stored session', () => {
     await page.evaluate(() => localStorage.removeItem('CapacitorStorage.theme'));
     await page.reload();
     await expect(page.locator('html')).not.toHaveClass(/ion-palette-dark/);
+  });
+});
+
+test.describe('a session the site stops accepting', () => {
+  /** A member of their own, since these journeys change the password or ban the account. */
+  function newMember(name: string): string {
+    const email = `${name.toLowerCase().replace(/\W+/g, '.')}.${Date.now()}.${Math.floor(Math.random() * 1e6)}@example.com`;
+    serverCli('add-member', email, DEMO.password, name, '--membership', '53');
+    return email;
+  }
+
+  test('a password changed elsewhere signs the member out at the next request, saying why', async ({ page }) => {
+    const email = newMember('Pia Password');
+    await signIn(page, email);
+    await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
+    await expect(page).toHaveURL(/\/topics\/entry-level$/);
+    await waitForOverlayGone(page);
+    serverCli('set-password', email, 'another-password-1');
+    await page.locator('app-topics .topic-row').first().click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('alert')).toHaveText('Your session has ended. Please log in again.');
+    // The thread's alert with the site's JSON never shows.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('capacitor-storage_token'))).toBeNull();
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill('another-password-1');
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page).toHaveURL(/\/categories$/);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a member banned while reading is signed out with the site words, and told so at the next login', async ({
+    page,
+    request,
+  }) => {
+    const email = newMember('Bea Banned');
+    await signIn(page, email);
+    const admin = api(request, await apiToken(request, DEMO.admin.email));
+    const found = (await (await admin.get(`${DM}user/${encodeURIComponent(email)}`)).json()) as { id: number }[];
+    expect(found).toHaveLength(1);
+    expect((await admin.post(`${DM}user/ban`, { id: found[0].id })).status()).toBe(200);
+    await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('alert')).toHaveText('This account has been banned.');
+
+    await page.getByLabel('Email').fill(email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    const alert = page.locator('ion-alert.alertIon');
+    await expect(alert).toContainText('Failed to login');
+    await expect(alert).toContainText('This account has been banned.');
+    await expect(alert).not.toContainText('Password and Email do not match');
+  });
+});
+
+test.describe('two tabs of the page', () => {
+  test('a sign-out in one sends the other to the login at once', async ({ page, context }) => {
+    await signIn(page, DEMO.member.email);
+    const other = await context.newPage();
+    await other.goto('/settings');
+    await expect(other.getByRole('button', { name: 'Log Out' })).toBeVisible();
+    await waitForOverlayGone(other);
+    await other.getByRole('button', { name: 'Log Out' }).click();
+    await expect(other).toHaveURL(/\/home$/);
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    // Signed out for real: a guarded screen keeps showing the login.
+    await page.goto('/categories');
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('a change of account in one sends the other to the login instead of greeting the old name', async ({
+    page,
+    context,
+    request,
+  }) => {
+    await signIn(page, DEMO.member.email);
+    const other = await context.newPage();
+    await other.goto('/home');
+    await expect(other).toHaveURL(/\/categories$/);
+    // What signing in as another member in that tab leaves in the page's storage.
+    const token = await apiToken(request, DEMO.teacher.email);
+    await setStoredValues(other, { token, name: DEMO.teacher.name, isAdmin: 'false', permissions: '["180"]' });
+    await expect(page).toHaveURL(/\/home$/);
+    await expect(page.getByText(DEMO.member.name)).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
 });

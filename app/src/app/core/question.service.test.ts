@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
@@ -389,6 +389,48 @@ describe('a session the site stops accepting', () => {
     answerMemberships(http);
     await done;
     expect(service.signedOutReason()).toBe('');
+  });
+});
+
+describe('a session changed in another tab', () => {
+  async function signedIn() {
+    const { ctx, http, service } = await setup({ id: '4', name: 'Mia' }, { token: 'tok-stored' });
+    answerMemberships(http);
+    http.expectOne(`${TEST_SETTINGS.jwt}/validate`).flush('{"statusCode":200}');
+    await settle();
+    return { ctx, http, service };
+  }
+  /** What the browser does in this tab when another one writes to the page's storage. */
+  const otherTabWrote = () =>
+    window.dispatchEvent(new StorageEvent('storage', { key: 'capacitor-storage_token', storageArea: localStorage }));
+
+  it.each([
+    ['a sign-out', null],
+    ['a sign-in as another member', 'tok-of-tom'],
+  ])('after %s there, this tab leaves for the login and leaves the stored keys alone', async (_name, token) => {
+    const { ctx, http, service } = await signedIn();
+    if (token) ctx.secure.data.set('token', token);
+    else ctx.secure.data.delete('token');
+    otherTabWrote();
+    await vi.waitFor(() => expect(ctx.nav.calls).toHaveLength(1));
+    expect(ctx.nav.calls[0]).toEqual({ kind: 'root', url: '/home', options: { replaceUrl: true } });
+    expect(service.inLog()).toBe(false);
+    expect(service.name).toBe('');
+    await TestBed.inject(StorageService).flushed();
+    expect(ctx.secure.data.get('token') ?? null).toBe(token);
+    expect(ctx.plain.data.get('name')).toBe('Mia');
+    http.expectNone(`${dm}push/finish`);
+  });
+
+  it('stays when the other tab wrote something else', async () => {
+    const { ctx, service } = await signedIn();
+    ctx.plain.data.set('theme', 'dark');
+    otherTabWrote();
+    await settle(20);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(service.inLog()).toBe(true);
+    expect(ctx.nav.calls).toEqual([]);
+    expect(TestBed.inject(StorageService).get('theme')).toBe('dark');
   });
 });
 

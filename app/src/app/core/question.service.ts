@@ -68,6 +68,7 @@ export class QuestionService {
   constructor() {
     this.loadStorage();
     this.api.sessionRefused.subscribe((refusal) => void this.sessionRefused(refusal));
+    this.storage.changedElsewhere.subscribe(() => void this.sessionChangedElsewhere());
     void this.getMemberships();
     const stored = this.storage.get('token');
     if (stored) void this.checkStoredToken(stored);
@@ -212,6 +213,22 @@ export class QuestionService {
     // A refusal the request client reported has signed the member out already.
     if (!read || read.body?.statusCode === 200 || this.token !== token) return;
     await this.logout(endedReason(read.body?.code, read.body?.message));
+  }
+
+  /**
+   * Another tab signed out, or in as another member: this one leaves for the login screen at
+   * once instead of reading on with the token it holds. It writes nothing, since what is
+   * stored now is the other tab's.
+   */
+  private async sessionChangedElsewhere(): Promise<void> {
+    if (!this.inLog() || this.storage.get('token') === this.token) return;
+    this.token = '';
+    this.id = '';
+    this.isAdmin = '';
+    this.name = '';
+    this.user = null;
+    this.signedOutReason.set('');
+    await this.zone.run(() => this.nav.navigateRoot('/home', { replaceUrl: true }));
   }
 
   /** Any request refused because its token is no longer valid ends the session it belongs to. */

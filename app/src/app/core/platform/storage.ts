@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Subject } from 'rxjs';
 import { Preferences } from '@capacitor/preferences';
 import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -77,6 +78,21 @@ export class StorageService {
   private readonly values = new Map<string, string>();
   /** Writes still on their way to the platform, in call order. */
   private pending: Promise<unknown> = Promise.resolve();
+  private readonly elsewhere = new Subject<void>();
+
+  /**
+   * Another tab of the web page changed the stored keys; the copy here has been read afresh.
+   * A phone has one web view, so there it never fires.
+   */
+  readonly changedElsewhere = this.elsewhere.asObservable();
+
+  constructor() {
+    if (!inject(PlatformInfo).isWeb || typeof window === 'undefined') return;
+    // The browser tells every other tab of the page about a write to its storage.
+    window.addEventListener('storage', (event) => {
+      if (event.storageArea === null || event.storageArea === window.localStorage) void this.readAfresh();
+    });
+  }
 
   /** Loads every key into memory. Run once, before the first screen. */
   async load(): Promise<void> {
@@ -90,6 +106,27 @@ export class StorageService {
         }
       }),
     );
+  }
+
+  /** Reads every key again once this tab's own writes are through, then tells the listeners. */
+  private async readAfresh(): Promise<void> {
+    await this.flushed();
+    const read = await Promise.all(
+      STORAGE_KEYS.map(
+        async (key) =>
+          [
+            key,
+            await this.store(key)
+              .get(key)
+              .catch(() => null),
+          ] as const,
+      ),
+    );
+    for (const [key, value] of read) {
+      if (value === null || value === undefined) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+    this.elsewhere.next();
   }
 
   get(key: StorageKey): string | null {
