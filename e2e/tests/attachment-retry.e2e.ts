@@ -74,6 +74,18 @@ test.describe('an answer whose attachment upload failed', () => {
       await expect(page.locator('.quote')).toContainText('Answer to');
       await expect(page.locator(attachment.preview)).toBeVisible();
 
+      // Closing the quote takes the posted answer's text out of the field; in Question mode it is
+      // no question to send; choosing the same question again brings the answer back, read-only.
+      await page.locator('.quote').getByRole('button', { name: 'Close' }).click();
+      await expect(field).toHaveValue('');
+      await page.locator('ion-segment-button[value="question"]').click();
+      await expect(field).toHaveValue('');
+      await expect(field).toBeEditable();
+      await chooseQuestion(page, question);
+      await expect(field).toHaveValue(text);
+      await expect(field).not.toBeEditable();
+      await expect(page.locator(attachment.preview)).toBeVisible();
+
       // Back online: Send again uploads the attachment for the same answer, and nothing else.
       await page.unroute(UPLOAD);
       posts.length = 0;

@@ -30,12 +30,15 @@ export function answerColor(accent: string): string {
 
 export type MediaKind = 'video' | 'picture' | null;
 
-/** What an answer's attachment shows: the text after its last "." decides, exactly. */
+/** The endings of the picture kinds the site takes (it names its files in lower case). */
+const PICTURE_ENDINGS: ReadonlySet<string> = new Set(['jpeg', 'jpg', 'png', 'webp', 'gif']);
+
+/** What an answer's attachment shows: the text after its last "." decides, exactly; other kinds show nothing. */
 export function mediaKind(media: string | null | undefined): MediaKind {
   if (!media) return null;
   const extension = media.slice(media.lastIndexOf('.') + 1);
   if (extension === 'mp4') return 'video';
-  if (extension === 'jpeg') return 'picture';
+  if (PICTURE_ENDINGS.has(extension)) return 'picture';
   return null;
 }
 

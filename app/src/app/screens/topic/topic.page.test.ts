@@ -46,7 +46,7 @@ function thread(overrides: Partial<TopicThread['topic']> = {}, posts: TopicThrea
             media: 'https://site.test/up/v.mp4',
           },
           { post_content: 'A picture', display_name: 'Ada Admin', staff: true, media: 'https://site.test/up/p.jpeg' },
-          { post_content: 'Not shown', display_name: 'Ada Admin', staff: true, media: 'https://site.test/up/p.jpg' },
+          { post_content: 'Not shown', display_name: 'Ada Admin', staff: true, media: 'https://site.test/up/p.heic' },
         ],
       },
       {
@@ -726,26 +726,83 @@ describe('TopicPage retrying after a failed attachment upload', () => {
     await t.flushTopic();
   });
 
-  it.each([
-    ['another question is chosen', (t: Setup) => t.page.selectAnswer(thread().posts[1])],
-    ['the choice is dropped and made again', (t: Setup) => (t.page.deselect(), t.page.selectAnswer(thread().posts[0]))],
-  ])('a new answer is posted once %s', async (_name, change) => {
+  it('closing the quote and choosing the same question again uploads for the answer already posted', async () => {
     const t = await setup();
     await failedUpload(t, 'picture');
-    change(t);
+    t.page.deselect();
     await t.render();
-    expect(messageField(t).readonly).toBe(false);
-    await sendNewAnswer(t, 'picture', 'With a picture', 47, true);
+    expect(t.page.submitForm.controls.aContent.value).toBe('');
+    t.page.selectAnswer(thread().posts[0]);
+    await t.render();
+    expect(t.page.submitForm.controls.aContent.value).toBe('With a picture');
+    expect(messageField(t).readonly).toBe(true);
+    const retry = t.page.logForm();
+    await t.render();
+    t.http.expectNone(`${dm}answers`);
+    await uploadReplies(t, 'picture', 45, true);
+    await retry;
+    expect(t.page.postedAnswer()).toBeNull();
   });
 
-  it('forgets the posted answer when the form is replaced on coming back', async () => {
+  it("switching to Question takes the answer's text out of the field, so it is never sent as a question", async () => {
+    const t = await setup();
+    await failedUpload(t, 'video');
+    t.page.deselect();
+    (t.page as unknown as { modeChanged(v: string): void }).modeChanged('question');
+    await t.render();
+    expect(t.page.submitForm.controls.aContent.value).toBe('');
+    expect(messageField(t).readonly).toBe(false);
+    await typeText(t, 'A real question');
+    const asked = t.page.logForm();
+    await t.render();
+    const question = t.http.expectOne(`${dm}questions`);
+    expect(question.request.body['qContent']).toBe('A real question');
+    question.flush('{}');
+    await asked;
+    await t.flushTopic();
+    // Back to the answer: it still waits for its video, with its own text.
+    (t.page as unknown as { modeChanged(v: string): void }).modeChanged('answer');
+    t.page.selectAnswer(thread().posts[0]);
+    await t.render();
+    expect(t.page.submitForm.controls.aContent.value).toBe('With a picture');
+    const retry = t.page.logForm();
+    await t.render();
+    t.http.expectNone(`${dm}answers`);
+    await uploadReplies(t, 'video', 45, true);
+    await retry;
+  });
+
+  it('another question cannot be chosen while an answer waits; removing the attachment on purpose frees it', async () => {
+    const t = await setup();
+    await failedUpload(t, 'picture');
+    t.page.selectAnswer(thread().posts[1]);
+    await t.render();
+    expect(t.page.selection().id).toBe(7);
+    expect(t.ctx.toasts.last()?.options['message']).toBe(
+      'Your answer is posted and waits for its attachment: send it, or remove the attachment, before answering another question.',
+    );
+    (t.el.querySelector('ion-button.remove-attachment') as HTMLElement).click();
+    await t.render();
+    expect([t.page.postedAnswer(), t.page.picture.held(), t.page.selection().selected]).toEqual([null, false, false]);
+    expect(t.page.submitForm.controls.aContent.value).toBe('');
+    await t.flushTopic();
+    t.page.selectAnswer(thread().posts[1]);
+    held.picture(t);
+    await sendNewAnswer(t, 'picture', 'For the other question', 47, true);
+  });
+
+  it('coming back to the screen keeps the answer waiting for its attachment, with its text', async () => {
     const t = await setup();
     await failedUpload(t, 'picture');
     t.route.deliver({ id: 'posture', color: '92d6d7' });
     await t.flushTopic();
-    expect(messageField(t).readonly).toBe(false);
-    t.page.selectAnswer(thread().posts[0]);
-    await sendNewAnswer(t, 'picture', 'Written again', 48, true);
+    expect(t.page.submitForm.controls.aContent.value).toBe('With a picture');
+    expect(messageField(t).readonly).toBe(true);
+    const retry = t.page.logForm();
+    await t.render();
+    t.http.expectNone(`${dm}answers`);
+    await uploadReplies(t, 'picture', 45, true);
+    await retry;
   });
 });
 

@@ -54,10 +54,15 @@ export interface Selection {
 interface PostedAnswer {
   id: string | number;
   questionId: string | number;
+  /** Its text, as posted: shown again whenever its question is chosen. */
+  text: string;
 }
 
 const NO_SELECTION: Selection = { selected: false, name: '', content: '', id: '' };
 const UPLOAD_FAILED = 'Answer posted, but the attachment could not be uploaded. Press Send to try again.';
+/** Said when another question is chosen while an answer still waits for its attachment. */
+export const ANSWER_WAITING =
+  'Your answer is posted and waits for its attachment: send it, or remove the attachment, before answering another question.';
 
 /** Numbers the thread screens, whose element ids must differ while several are on the history. */
 let threadsMade = 0;
@@ -112,9 +117,17 @@ export class TopicPage {
   /**
    * Set when an answer was posted and its attachment upload failed: the next Send uploads
    * the attachment for that answer instead of posting the answer a second time. Its text is
-   * on the server already, so the field is read-only until then.
+   * on the server already, so the field shows it read-only while its question is chosen. It
+   * holds until the upload succeeds or the administrator removes the attachment: closing
+   * the quote, switching to Question or coming back to the screen never forget it.
    */
   readonly postedAnswer = signal<PostedAnswer | null>(null);
+  /** The field shows a posted answer's text: read-only, and never sent as anything else. */
+  protected readonly showsPostedAnswer = computed(() => {
+    const posted = this.postedAnswer();
+    const selection = this.selection();
+    return !!posted && this.selected() === 'answer' && selection.selected && selection.id === posted.questionId;
+  });
   submitForm = newForm();
   /** Send posts once per intent: from the tap until the post (and its upload) are answered. */
   readonly sending = new SendOnce();
@@ -202,21 +215,41 @@ export class TopicPage {
     return this.questions.stylizeLink(post.post_content) ?? '';
   }
 
-  /** In answer mode a tap on a question chooses it; in question mode it does nothing. */
+  /**
+   * In answer mode a tap on a question chooses it; in question mode it does nothing. While an
+   * answer waits for its attachment only its own question can be chosen, and shows its text.
+   */
   selectAnswer(post: QuestionPost): void {
     if (this.selected() !== 'answer') return;
-    if (post.ID !== this.selection().id) this.postedAnswer.set(null);
+    const posted = this.postedAnswer();
+    if (posted && post.ID !== posted.questionId) {
+      void this.questions.presentToast(ANSWER_WAITING);
+      return;
+    }
     this.selection.set({ selected: true, name: post.display_name, content: post.post_content, id: post.ID });
+    this.showPostedText();
   }
 
+  /** Drops the choice; the text of an answer already posted leaves the field with it. */
   deselect(): void {
+    const postedShown = this.showsPostedAnswer();
     this.selection.set(NO_SELECTION);
-    this.postedAnswer.set(null);
+    if (postedShown) this.submitForm.controls.aContent.setValue('');
   }
 
   protected modeChanged(value: unknown): void {
-    if (value === 'question') this.postedAnswer.set(null);
+    if (value === 'question' && this.showsPostedAnswer()) this.submitForm.controls.aContent.setValue('');
     if (value === 'question' || value === 'answer') this.selected.set(value);
+  }
+
+  /** The administrator drops the attachment on purpose: an answer posted without it stays as it is. */
+  removeAttachment(): void {
+    this.clearMedia();
+    if (!this.postedAnswer()) return;
+    this.postedAnswer.set(null);
+    this.deselect();
+    this.replaceForm();
+    void this.getTopic();
   }
 
   /** Sends a question, or an answer with its attachment after it. */
@@ -272,13 +305,13 @@ export class TopicPage {
       if (this.picture.held()) await this.upload(answerId);
       else if (this.video.held()) await this.video.uploadVideo(answerId);
     } catch {
-      this.postedAnswer.set({ id: answerId, questionId: selection.id });
+      this.postedAnswer.set({ id: answerId, questionId: selection.id, text: posted?.text ?? text });
       await this.postFailed(UPLOAD_FAILED);
       return;
     }
     this.postedAnswer.set(null);
-    this.replaceForm();
     this.deselect();
+    this.replaceForm();
     if (attached) this.clearMedia();
     await this.loading.loadingDismiss();
     void this.getTopic();
@@ -346,13 +379,18 @@ export class TopicPage {
     await this.questions.presentToast(message);
   }
 
-  /** A new, empty form; an answer waiting for its attachment is left as it is on the server. */
+  /** A new, empty form; an answer waiting for its attachment keeps waiting, its text shown again. */
   private replaceForm(): void {
-    this.postedAnswer.set(null);
     this.submitForm = newForm();
     const form = this.submitForm;
     form.statusChanges.subscribe(() => this.formValid.set(form.valid));
     this.formValid.set(form.valid);
+    this.showPostedText();
+  }
+
+  private showPostedText(): void {
+    const posted = this.postedAnswer();
+    if (posted && this.showsPostedAnswer()) this.submitForm.controls.aContent.setValue(posted.text);
   }
 }
 
