@@ -161,6 +161,14 @@ export class FakeAndroidFiles {
       this.entries.set(normal(to), { ...from });
       return { uri: to };
     }),
+    /* FilesystemPlugin.rmdir: a folder that does not exist fails; recursive takes what it holds. */
+    rmdir: vi.fn(async (options: { path: string; directory?: string; recursive?: boolean }) => {
+      const uri = normal(this.resolve(options.path, options.directory));
+      if (!this.entries.has(uri)) throw this.doesNotExist('rmdir', options.path);
+      const inside = [...this.entries.keys()].filter((entry) => entry.startsWith(`${uri}/`));
+      if (inside.length > 0 && !options.recursive) throw nativeError('Folder is not empty');
+      for (const entry of [uri, ...inside]) this.entries.delete(entry);
+    }),
     deleteFile: vi.fn(async (options: { path: string; directory?: string }) => {
       const uri = normal(this.resolve(options.path, options.directory));
       if (!this.entries.delete(uri)) throw this.doesNotExist('deleteFile', options.path);

@@ -50,7 +50,7 @@ export class NotificationMediaService {
     try {
       const items = parseMediaList((await this.getMedia(id)).data);
       if (generation !== this.generation) return;
-      this.images.set(items);
+      this.replace(items);
     } catch {
       // No message: the list stays as it was.
     } finally {
@@ -66,7 +66,14 @@ export class NotificationMediaService {
     this.generation++;
     this.loadingMedia.set(false);
     const restored = this.camera.takeRestored();
-    this.images.set(restored ? [{ getPhoto: restored }] : []);
+    this.replace(restored ? [{ getPhoto: restored }] : []);
+  }
+
+  /** Sets the list; the copies of picked videos it no longer holds are deleted. */
+  private replace(items: MediaItem[]): void {
+    for (const item of this.images())
+      if (isNewVideo(item) && !items.includes(item)) void this.files.release(item.getVideo);
+    this.images.set(items);
   }
 
   getMedia(id: string | number): Promise<ApiResponse> {
@@ -115,7 +122,7 @@ export class NotificationMediaService {
   }
 
   deleteImage(position: number): void {
-    this.images.update((list) => list.filter((_item, i) => i !== position));
+    this.replace(this.images().filter((_item, i) => i !== position));
   }
 
   getUri(item: MediaItem): MediaUri {

@@ -1,6 +1,7 @@
 import { Injector, NgZone } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { CameraAdapter } from '../core/platform/camera';
+import { LocalFiles } from '../core/platform/local-files';
 import { FcmService, openAboveHub } from './fcm.service';
 
 /**
@@ -11,6 +12,8 @@ export function startOnPhone(injector: Injector): void {
   const nav = injector.get(NavController);
   const zone = injector.get(NgZone);
   injector.get(FcmService).initPush();
+  // Copies of picked videos that a run Android ended never sent nor dropped.
+  void injector.get(LocalFiles).forgetLeftovers();
   // A photo that the camera delivers after Android ended the app goes back to its screen.
   injector.get(CameraAdapter).watchRestored((url) => zone.run(() => void openAboveHub(nav, url)));
 }

@@ -26,6 +26,7 @@ describe('VideoService', () => {
     resolveDirectory: ReturnType<typeof vi.fn>;
     getFile: ReturnType<typeof vi.fn>;
     displayable: ReturnType<typeof vi.fn>;
+    release: ReturnType<typeof vi.fn>;
   };
   let uploader: ControlledUploader;
   let service: VideoService;
@@ -43,6 +44,7 @@ describe('VideoService', () => {
         size: 10,
       })),
       displayable: vi.fn((path: string) => `http://localhost/_capacitor_file_${path.replace('file://', '')}`),
+      release: vi.fn(async () => undefined),
     };
     uploader = new ControlledUploader();
     TestBed.configureTestingModule({

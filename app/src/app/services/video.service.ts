@@ -36,7 +36,9 @@ export class VideoService {
     return !!this.selectedVideo();
   }
 
+  /** Drops the held video; the copy made of it when it was picked goes with it. */
   clear(): void {
+    if (this.upVideo) void this.files.release(this.upVideo);
     this.selectedVideo.set(null);
     this.upVideo = '';
   }
@@ -62,6 +64,7 @@ export class VideoService {
     this.selectedVideo.set(this.files.displayable(path));
     this.upVideo = file.nativeURL;
     if (file.type !== 'video/mp4') {
+      void this.files.release(file.nativeURL);
       this.selectedVideo.set('');
       this.upVideo = '';
       await this.refuse('Incorrect file type.');

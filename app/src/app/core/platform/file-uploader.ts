@@ -91,8 +91,12 @@ export class FileUploader {
   }
 
   private async uploadNative(request: UploadRequest, source: string): Promise<UploadResult> {
-    // The plugin names the part after the file on disk, so a copy carries the wanted name.
-    const copy = await this.files.copyToCache(source, request.fileName);
+    // The plugin names the part after the file on disk. A picked video is already copied under
+    // the wanted name and goes as it is; any other file gets a copy that carries the name.
+    const copy =
+      source.slice(source.lastIndexOf('/') + 1) === request.fileName
+        ? null
+        : await this.files.copyToCache(source, request.fileName);
     try {
       let result;
       try {
@@ -101,7 +105,7 @@ export class FileUploader {
         // connection whatever the file's size.
         result = await this.transfer.uploadFile({
           url: request.url,
-          path: copy,
+          path: copy ?? source,
           fileKey: request.fileKey,
           mimeType: request.mimeType,
           headers: request.headers,
@@ -117,7 +121,7 @@ export class FileUploader {
       if (!(status >= 200 && status < 300)) throw new UploadError(status, response);
       return { responseCode: status, response };
     } finally {
-      await this.files.removeFromCache(request.fileName);
+      if (copy) await this.files.removeFromCache(request.fileName);
     }
   }
 }

@@ -12,11 +12,14 @@ export const FILE_PICKER = new InjectionToken<Pick<FilePickerPlugin, 'pickVideos
 
 /** The file system plugin as this adapter uses it; unit tests put a fake in its place. */
 export const FILESYSTEM = new InjectionToken<
-  Pick<FilesystemPlugin, 'stat' | 'copy' | 'deleteFile' | 'mkdir' | 'getUri'>
+  Pick<FilesystemPlugin, 'stat' | 'copy' | 'deleteFile' | 'mkdir' | 'getUri' | 'rmdir'>
 >('Filesystem', {
   providedIn: 'root',
-  factory: () => pluginMethods(Filesystem, ['stat', 'copy', 'deleteFile', 'mkdir', 'getUri']),
+  factory: () => pluginMethods(Filesystem, ['stat', 'copy', 'deleteFile', 'mkdir', 'getUri', 'rmdir']),
 });
+
+/** The cache folder that holds the copies of picked videos, one folder each. */
+const PICKED = 'picked';
 
 /** A file on the device, as the file system reports it. */
 export interface LocalFile {
@@ -45,6 +48,9 @@ export class LocalFiles {
   private readonly picked = new Map<string, File>();
   private readonly pickedTypes = new Map<string, string>();
   private readonly objectUrls = new Map<string, string>();
+  /** The copies of picked videos made in this run: address (without "file://") to its folder. */
+  private readonly copies = new Map<string, string>();
+  private leftoversGone: Promise<void> | null = null;
   private counter = 0;
 
   /**
@@ -81,13 +87,49 @@ export class LocalFiles {
     return path;
   }
 
-  /** Copies a picked content address into a folder of its own in the cache; answers the copy's address. */
+  /**
+   * Copies a picked content address into a folder of its own in the cache, under the name it
+   * will be uploaded with, so that this one copy is what the upload sends; answers its address.
+   */
   private async copyPicked(content: string, name: string): Promise<string> {
-    const folder = `picked/${Date.now()}-${++this.counter}`;
+    await this.forgetLeftovers();
+    const folder = `${PICKED}/${Date.now()}-${++this.counter}`;
     await this.filesystem.mkdir({ path: folder, directory: Directory.Cache, recursive: true });
     const { uri } = await this.filesystem.getUri({ path: `${folder}/${name}`, directory: Directory.Cache });
-    await this.picker.copyFile({ from: content, to: uri });
+    this.copies.set(stripScheme(uri), folder);
+    try {
+      await this.picker.copyFile({ from: content, to: uri });
+    } catch (error) {
+      await this.release(uri);
+      throw error;
+    }
     return uri;
+  }
+
+  /**
+   * Deletes the copy of a picked video once it is sent or dropped; any other file is the
+   * member's own and stays. A video can be hundreds of megabytes.
+   */
+  async release(path: string): Promise<void> {
+    const key = stripScheme(path);
+    const folder = this.copies.get(key);
+    if (folder === undefined) return;
+    this.copies.delete(key);
+    this.pickedTypes.delete(key);
+    await this.filesystem.rmdir({ path: folder, directory: Directory.Cache, recursive: true }).catch(() => undefined);
+  }
+
+  /**
+   * Deletes the copies that earlier runs left behind (a run Android ended, a video never sent):
+   * at start on a phone, and before the first copy of a run in any case.
+   */
+  forgetLeftovers(): Promise<void> {
+    if (this.platform.isWeb) return Promise.resolve();
+    this.leftoversGone ??= this.filesystem
+      .rmdir({ path: PICKED, directory: Directory.Cache, recursive: true })
+      .then(() => undefined)
+      .catch(() => undefined);
+    return this.leftoversGone;
   }
 
   /** Confirms that a directory exists; answers its address. */
