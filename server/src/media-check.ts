@@ -1,4 +1,5 @@
 import { open, type FileHandle } from 'node:fs/promises';
+import sharp from 'sharp';
 
 /** `length` bytes of the file from `position`, fewer at its end. */
 type Read = (position: number, length: number) => Promise<Buffer>;
@@ -10,7 +11,7 @@ export interface Dimensions {
 
 /**
  * Whether an upload of the given kind is what it claims beyond its first bytes: a picture
- * whose dimensions can be read, or an MP4 whose top-level boxes hold its movie and its media.
+ * that decodes whole, or an MP4 whose top-level boxes hold its movie and its media.
  */
 export async function isWhole(path: string, mime: string): Promise<boolean> {
   const file = await open(path, 'r');
@@ -19,9 +20,27 @@ export async function isWhole(path: string, mime: string): Promise<boolean> {
     const read = reader(file);
     if (mime === 'video/mp4') return await isMp4(read, size);
     const d = await pictureSize(read, mime, size);
-    return d !== undefined && d.width > 0 && d.height > 0;
+    if (d === undefined || d.width === 0 || d.height === 0) return false;
   } finally {
     await file.close();
+  }
+  return decodes(path, mime);
+}
+
+/**
+ * Whether the picture decodes, every pixel of it, as the kind its first bytes say: a valid
+ * header in front of anything else is no picture. Any warning of the decoder refuses it.
+ */
+async function decodes(path: string, mime: string): Promise<boolean> {
+  try {
+    const image = sharp(path, { failOn: 'warning' });
+    const { format } = await image.metadata();
+    if (`image/${format}` !== mime) return false;
+    // the statistics of every channel: the decoder reads the whole picture, keeping none of it
+    await image.stats();
+    return true;
+  } catch {
+    return false;
   }
 }
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readdir, rename, stat, unlink } from 'node:fs/promises';
-import { join, extname } from 'node:path';
+import { basename, join, extname } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { fileTypeFromBuffer } from 'file-type';
@@ -209,10 +209,15 @@ async function receiveFile(
   const limit = kind.family === 'image' ? limits.maxImageBytes : limits.maxVideoBytes;
   if (size > limit) throw tooLarge(limit);
   if (!(await isWhole(tmp, detected.mime))) {
-    const what = kind.family === 'image' ? 'a picture whose size can be read' : 'an MP4 with its movie and media';
+    const what = kind.family === 'image' ? 'a picture that can be read whole' : 'an MP4 with its movie and media';
     throw new HttpError(415, 'rest_upload_invalid_type', `The file is not ${what}.`);
   }
   return { mime: detected.mime, ext: kind.ext, size };
+}
+
+/** Removes stored uploads by name; one already gone is no failure. */
+export async function removeStored(uploadsDir: string, fileNames: string[]): Promise<void> {
+  await Promise.all(fileNames.map((name) => unlink(join(uploadsDir, basename(name))).catch(() => undefined)));
 }
 
 /**

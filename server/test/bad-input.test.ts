@@ -1,5 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -177,6 +178,17 @@ describe('uploads of the wrong kind or over the limit', () => {
     copy.set(bytes, at);
     return copy;
   };
+  const noise = (head: Buffer) => Buffer.concat([head, randomBytes(1500)]);
+  // the fixture's signature and IHDR, then a chunk of image data as long as the noise
+  const pngHeader = Buffer.concat([png.subarray(0, 33), Buffer.from([0, 0, 0x05, 0xd8]), Buffer.from('IDAT')]);
+  // a 16 × 16 GIF with a global colour table, and a lossy WebP frame header of 16 × 16
+  const gifHeader = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([16, 0, 16, 0, 0xf7, 0, 0])]);
+  const webpHeader = Buffer.concat([
+    Buffer.from('RIFF'),
+    Buffer.from([0xe8, 0x05, 0, 0]),
+    Buffer.from('WEBPVP8 '),
+    Buffer.from([0xdc, 0x05, 0, 0, 0x30, 0x01, 0x00, 0x9d, 0x01, 0x2a, 16, 0, 16, 0]),
+  ]);
   // the fixture's boxes: ftyp (32 bytes), moov (909), free (8), mdat
   const withoutMoov = (b: Buffer) => Buffer.concat([b.subarray(0, 32), b.subarray(32 + 909)]);
 
@@ -209,6 +221,12 @@ describe('uploads of the wrong kind or over the limit', () => {
     ['a PNG cut inside its header', 'user', png.subarray(0, 20), 'n.png', undefined, 415],
     ['a PNG of no width', 'user', withBytes(png, 16, [0, 0, 0, 0]), 'n.png', undefined, 415],
     ['a GIF signature alone', 'user', Buffer.from('GIF89a'), 'n.gif', undefined, 415],
+    // headers that read well, before bytes that are no picture: the decoder reads them all
+    ['a PNG header before random bytes', 'user', noise(pngHeader), 'n.png', undefined, 415],
+    ['a JPEG header before random bytes', 'user', noise(jpeg.subarray(0, 250)), 'n.jpeg', undefined, 415],
+    ['a JPEG cut inside its scan', 'user', jpeg.subarray(0, 400), 'n.jpeg', undefined, 415],
+    ['a GIF header before random bytes', 'user', noise(gifHeader), 'n.gif', undefined, 415],
+    ['a WebP header before random bytes', 'notifications/media/', noise(webpHeader), 'n.webp', undefined, 415],
     ['an MP4 of its type box alone', 'notifications/media/', mp4.subarray(0, 32), 'n.mp4', 'video/mp4', 415],
     ['an MP4 cut inside its media', 'notifications/media/', mp4.subarray(0, 2000), 'n.mp4', 'video/mp4', 415],
     ['an MP4 without its movie box', 'notifications/media/', withoutMoov(mp4), 'n.mp4', 'video/mp4', 415],
@@ -397,6 +415,99 @@ describe('malformed multipart bodies', () => {
       }
     } finally {
       await logged.close();
+    }
+  });
+});
+
+describe('replaced and repeated uploads', () => {
+  const jpeg = readFileSync(FIXTURES.jpeg);
+  const png = readFileSync(FIXTURES.png);
+  const mp4 = readFileSync(FIXTURES.mp4);
+  const upload = (t: TestSite, who: 'member' | 'admin', url: string, bytes: Buffer, filename: string) => {
+    const mp = multipart([{ name: 'file', value: bytes, filename }]);
+    return t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...bearer(t.token[who]), ...mp.headers },
+      payload: mp.payload,
+    });
+  };
+  const fileOf = (guid: string) => new URL(guid).pathname.split('/').pop()!;
+  const mediaRows = (t: TestSite, ownerId: number, purpose: string) =>
+    t.app.repos.database.db
+      .selectFrom('media')
+      .select(['id', 'file_name'])
+      .where('owner_id', '=', ownerId)
+      .where('purpose', '=', purpose as 'avatar')
+      .execute();
+
+  it('a new profile picture or answer attachment removes the one it replaced, row and file', async () => {
+    const t = await site({ POST_RATE_LIMIT: '1000' });
+    try {
+      const files = () => readdirSync(join(t.dir, 'uploads'));
+      const pictures: string[] = [];
+      for (const [bytes, name] of [
+        [jpeg, 'a.jpeg'],
+        [png, 'b.png'],
+        [jpeg, 'c.jpeg'],
+      ] as const) {
+        const res = await upload(t, 'member', `${DM}user`, bytes, name);
+        assert.equal(res.statusCode, 200, res.body);
+        pictures.push(fileOf(json<{ image: string }>(res).image));
+      }
+      const kept = await mediaRows(t, t.id.member, 'avatar');
+      assert.deepEqual(
+        kept.map((m) => m.file_name),
+        [pictures[2]],
+      );
+      assert.ok(files().includes(pictures[2]));
+      assert.ok(!files().includes(pictures[0]) && !files().includes(pictures[1]), 'the replaced files are gone');
+      const served = await t.app.inject({ method: 'GET', url: `/wp-content/uploads/${pictures[0]}` });
+      assert.equal(served.statusCode, 404);
+
+      const topic = (await t.app.repos.topics.bySlug('counting-breaths'))!;
+      const question = await t.app.repos.topics.addQuestion({
+        topicId: topic.term_id,
+        authorId: t.id.member,
+        title: 't',
+        content: 'q',
+        anonymous: false,
+        staff: false,
+      });
+      const answer = await t.app.repos.topics.addAnswer({
+        questionId: question,
+        topicId: topic.term_id,
+        authorId: t.id.admin,
+        content: 'a',
+        staff: true,
+      });
+      const attached: string[] = [];
+      for (const [bytes, name] of [
+        [jpeg, 'a.jpeg'],
+        [mp4, 'v.mp4'],
+      ] as const) {
+        const res = await upload(t, 'admin', `${DM}questions/media/${answer}`, bytes, name);
+        assert.equal(res.statusCode, 200, res.body);
+        attached.push(fileOf(json<{ guid: string }>(res).guid));
+      }
+      assert.ok(!files().includes(attached[0]), 'the replaced attachment is gone');
+      assert.ok(files().includes(attached[1]));
+      const rows = await mediaRows(t, t.id.admin, 'answer');
+      assert.ok(!rows.some((m) => m.file_name === attached[0]), 'and its row');
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('uploads count in the posting limit: of twenty at once, only the limit is stored', async () => {
+    const t = await site({ POST_RATE_LIMIT: '3' });
+    try {
+      const all = await Promise.all(Array.from({ length: 20 }, () => upload(t, 'member', `${DM}user`, jpeg, 'a.jpeg')));
+      assert.equal(all.filter((r) => r.statusCode === 200).length, 3);
+      assert.ok(all.filter((r) => r.statusCode !== 200).every((r) => r.statusCode === 429));
+      assert.equal((await mediaRows(t, t.id.member, 'avatar')).length, 1, 'the replaced ones are gone too');
+    } finally {
+      await t.close();
     }
   });
 });

@@ -34,6 +34,36 @@ export function mediaRepo(db: Kysely<DB>) {
       }
       return id;
     },
+    /**
+     * Forgets the media a newer one replaced: the given one, or the member's profile pictures older
+     * than the one in use. Answers the names of the files, which the caller removes.
+     */
+    async removeReplaced(r: { id: number } | { avatarsOf: number }) {
+      const rows = await db
+        .selectFrom('media')
+        .select(['id', 'file_name'])
+        .$if('id' in r, (q) => q.where('id', '=', (r as { id: number }).id))
+        .$if('avatarsOf' in r, (q) => {
+          const owner = (r as { avatarsOf: number }).avatarsOf;
+          return q
+            .where('owner_id', '=', owner)
+            .where('purpose', '=', 'avatar')
+            .where('id', '<', (eb) =>
+              eb.selectFrom('members').select('avatar_media_id').where('members.id', '=', owner),
+            );
+        })
+        .execute();
+      if (rows.length === 0) return [];
+      await db
+        .deleteFrom('media')
+        .where(
+          'id',
+          'in',
+          rows.map((m) => m.id),
+        )
+        .execute();
+      return rows.map((m) => m.file_name);
+    },
     byId(id: number): Promise<Media | undefined> {
       return db.selectFrom('media').selectAll().where('id', '=', id).executeTakeFirst();
     },

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 import { scope } from './changes.js';
 import { now, type Database } from './database.js';
 import type { Member } from './schema.js';
@@ -130,9 +130,12 @@ export function membersRepo(database: Database) {
     },
 
     async setProfile(id: number, p: { displayName?: string; avatarMediaId?: number }): Promise<void> {
-      const set: { display_name?: string; avatar_media_id?: number } = {};
+      const set: { display_name?: string; avatar_media_id?: RawBuilder<number> } = {};
       if (p.displayName !== undefined) set.display_name = p.displayName;
-      if (p.avatarMediaId !== undefined) set.avatar_media_id = p.avatarMediaId;
+      // of two pictures uploaded at once, the later upload stays, whichever is linked last
+      if (p.avatarMediaId !== undefined) {
+        set.avatar_media_id = sql<number>`CASE WHEN avatar_media_id IS NULL OR avatar_media_id < ${p.avatarMediaId} THEN ${p.avatarMediaId} ELSE avatar_media_id END`;
+      }
       if (Object.keys(set).length === 0) return;
       await db.updateTable('members').set(set).where('id', '=', id).execute();
     },

@@ -2,7 +2,7 @@ import { requireAdmits, type Principal } from '../auth.js';
 import { flag, int, optInt, pathId, text } from '../body.js';
 import type { Routes } from '../context.js';
 import { badRequest, notFound } from '../errors.js';
-import { receiveUpload } from '../media.js';
+import { receiveUpload, removeStored } from '../media.js';
 import { DM } from '../paths.js';
 import { PUSH_CHANNELS, pushText } from '../push.js';
 import { guid } from '../records.js';
@@ -100,16 +100,22 @@ export const postRoutes: Routes = async (app, ctx) => {
       const answerId = pathId(req.params.id, 'id');
       const answer = await repos.topics.answerWithTopic(answerId);
       if (!answer) throw notFound('No answer has that id.', 'rest_answer_invalid');
+      await ctx.posting(req.principal.id);
       const up = await receiveUpload(req, ctx.uploadsDir, { images: true, videos: true }, ctx.config);
       try {
         if (!up.file) throw badRequest('Missing parameter: file.', 'rest_upload_no_data');
-        return await up.file.store(async (file) => {
+        const stored = await up.file.store(async (file) => {
           const mediaId = await repos.media.createLinked(
             { ownerId: req.principal.id, purpose: 'answer', ...file },
             (id) => repos.topics.setAnswerMedia(answerId, id, req.principal.id),
           );
           return { id: mediaId, answer: answerId, guid: guid(ctx.origin(req), file.fileName), type: file.mime };
         });
+        // the picture or video this one replaced, row and file
+        if (answer.media_id !== null && answer.media_id !== stored.id) {
+          await removeStored(ctx.uploadsDir, await repos.media.removeReplaced({ id: answer.media_id }));
+        }
+        return stored;
       } finally {
         await up.discard();
       }

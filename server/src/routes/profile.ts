@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { optText } from '../body.js';
 import type { Routes } from '../context.js';
 import { badRequest } from '../errors.js';
-import { receiveUpload } from '../media.js';
+import { receiveUpload, removeStored } from '../media.js';
 import { DM } from '../paths.js';
 import { guid } from '../records.js';
 import { anyObject, bodyOf, errors, okSchema } from '../schemas.js';
@@ -34,6 +34,8 @@ export const profileRoutes: Routes = async (app, ctx) => {
     },
     async (req) => {
       const p = req.principal;
+      // a name or a picture counts as a post: before the body, so a refused one is never read
+      await ctx.posting(p.id);
       if (!req.isMultipart()) {
         const name = displayName(optText(req.body, 'name'));
         if (name === undefined) throw badRequest('Missing parameter: name.', 'rest_missing_callback_param');
@@ -50,6 +52,8 @@ export const profileRoutes: Routes = async (app, ctx) => {
               repos.members.setProfile(p.id, { displayName: name, avatarMediaId }),
             ),
           );
+          // the pictures the one in use replaced, rows and files
+          await removeStored(ctx.uploadsDir, await repos.media.removeReplaced({ avatarsOf: p.id }));
         } else if (name === undefined) {
           throw badRequest('Missing parameter: name.', 'rest_missing_callback_param');
         } else {
