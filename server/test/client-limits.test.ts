@@ -87,8 +87,10 @@ describe('one client cannot starve the others', () => {
     const slow = await Promise.all(Array.from({ length: 200 }, () => open('127.0.0.2')));
     t.after(() => slow.forEach((r) => r.socket.destroy()));
     for (const r of slow) r.socket.write(slowPost(`${DM}questions`, s.token.member));
-    await sleep(300);
-    const held = slow.filter((r) => !r.socket.destroyed).length;
+    // the server closes the ones over the bound as it takes them: a loaded machine takes a while
+    const alive = () => slow.filter((r) => !r.socket.destroyed).length;
+    for (let i = 0; i < 50 && alive() > 100; i++) await sleep(100);
+    const held = alive();
     assert.equal(held, 100, 'the address keeps only its bound of connections');
     const classroom = await Promise.all(
       Array.from({ length: 100 }, () => get(port, `${DM}users/permission`, s.token.member)),
