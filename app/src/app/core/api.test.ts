@@ -23,6 +23,7 @@ describe('readVerdict', () => {
     ['a success body that does not parse', reply(200, 'not json'), null],
     ['an error status with a page for a body', failure(new ApiError(502, '<html>Bad gateway</html>')), null],
     ['a server not reached', failure(new ApiError(0, '')), null],
+    ['the site away', failure(new ApiError(503, '{"code":"site_unavailable","data":{"status":503}}')), null],
     ['a failure that is no reply at all', failure(new Error('broken')), null],
   ])('reads %s', async (_name, request, expected) => {
     await expect(readVerdict(request())).resolves.toEqual(expected);

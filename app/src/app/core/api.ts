@@ -163,7 +163,7 @@ export interface Verdict<T> {
 /**
  * The JSON verdict of a request: the site's token endpoints answer a refusal with an error
  * status and a verdict in the body, so an error reply is read like a success. Null when the
- * server was not reached or the body does not parse.
+ * server was not reached, is away for now (503) or the body does not parse.
  */
 export async function readVerdict<T>(request: Promise<ApiResponse>): Promise<Verdict<T> | null> {
   let data: string;
@@ -171,7 +171,8 @@ export async function readVerdict<T>(request: Promise<ApiResponse>): Promise<Ver
   try {
     data = (await request).data;
   } catch (error) {
-    if (!(error instanceof ApiError) || error.status === 0) return null;
+    // unreached, or away for now (503): the site said nothing of the login or the token
+    if (!(error instanceof ApiError) || error.status === 0 || error.status === 503) return null;
     data = error.data;
     refused = true;
   }

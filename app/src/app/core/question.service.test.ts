@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
 import { HttpTestingController, TestRequest } from '@angular/common/http/testing';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TEST_SETTINGS, settle, testContext } from '../../testing/fakes';
 import { StorageService } from './platform/storage';
 import { QuestionService } from './question.service';
+import en from '../../assets/i18n/en.json';
 
 const dm = TEST_SETTINGS.dm;
 const memberships = JSON.stringify({ admin: '[\n    "900"\n]', session: '[\n  "53",\n  "274"\n]' });
@@ -177,14 +179,18 @@ describe('content operations that act on the screens', () => {
     expect(ctx.toasts.last()?.options['message']).toBe('Topic posted for review!');
   });
 
-  it('postTopic failing toasts the error and stays', async () => {
+  it.each([
+    [500, 'An error has occurred! Try again'],
+    [503, 'The site is not reachable right now. Try again shortly.'],
+  ])('postTopic failing with %i toasts "%s" and stays', async (status, shown) => {
     const { ctx, http, service } = await setup();
+    TestBed.inject(TranslateService).setTranslation('en', en);
     answerMemberships(http);
     const done = service.postTopic('Title', 'Desc', '750', '0', 'tok-123456');
-    http.expectOne(`${dm}topics`).flush('', { status: 500, statusText: 'Error' });
+    http.expectOne(`${dm}topics`).flush('{"code":"x"}', { status, statusText: 'Error' });
     await done;
     expect(ctx.nav.calls).toEqual([]);
-    expect(ctx.toasts.last()?.options['message']).toBe('An error has occurred! Try again');
+    expect(ctx.toasts.last()?.options['message']).toBe(shown);
   });
 
   it('updateTopic puts the topic number in the address and opens the hub on success', async () => {
@@ -244,6 +250,7 @@ describe('session', () => {
     ['a refusal with an error status and a JSON verdict', '{"success":false,"statusCode":401}', 401, true],
     ['a body that does not parse', '<html>', 200, false],
     ['an error status without a JSON verdict', 'Bad gateway', 502, false],
+    ['the site away (503)', '{"code":"site_unavailable","message":"x","data":{"status":503}}', 503, false],
   ])('at start, %s signs out: %s', async (_name, body, status, signsOut) => {
     const { ctx, http, service } = await setup({ id: '4' }, { token: 'tok-stored' });
     answerMemberships(http);

@@ -1,5 +1,6 @@
 import { Injectable, NgZone, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
+import { TranslateService } from '@ngx-translate/core';
 import { AlertController } from './ionic/alert-controller';
 import { ToastController } from './ionic/toast-controller';
 import { ApiClient, BodyFields, SessionRefusal, bearer, parseJson, readVerdict, segment } from './api';
@@ -10,7 +11,7 @@ import { StorageService } from './platform/storage';
 import { PermissionOutcome, parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
 import { avatarUrl, escapeHtml, randomId, stylizeLink } from './rules/text';
 import { APP_SETTINGS } from './settings';
-import { failureMessage } from './rules/failures';
+import { failureMessage, failureStatus } from './rules/failures';
 
 /** The site's reply to a login, as far as the app reads it. */
 export interface LoginReply {
@@ -54,6 +55,7 @@ export class QuestionService {
   private readonly toasts = inject(ToastController);
   private readonly alerts = inject(AlertController);
   private readonly browser = inject(SystemBrowser);
+  private readonly translate = inject(TranslateService);
 
   token = '';
   id: string | null = null;
@@ -350,7 +352,7 @@ export class QuestionService {
       );
     } catch (error) {
       await this.loading.loadingDismiss();
-      await this.presentToast(failureMessage(error, TRY_AGAIN));
+      await this.presentToast(this.failureText(error));
       return;
     }
     await this.zone.run(() => this.nav.navigateForward('/categories'));
@@ -399,7 +401,7 @@ export class QuestionService {
         await this.presentToast('Notification posted!');
       }
     } catch (error) {
-      await this.presentToast(failureMessage(error, TRY_AGAIN));
+      await this.presentToast(this.failureText(error));
     }
   }
 
@@ -422,6 +424,16 @@ export class QuestionService {
   }
 
   // ---- Feedback ------------------------------------------------------------------------------
+
+  /** That the site is away (it answered 503), in the member's language; null for any other failure. */
+  unavailableText(error: unknown): string | null {
+    return failureStatus(error) === 503 ? this.translate.instant('offline.site') : null;
+  }
+
+  /** What a toast says of a failed request: the site away, out of reach, posting too fast, or `otherwise`. */
+  failureText(error: unknown, otherwise = TRY_AGAIN): string {
+    return this.unavailableText(error) ?? failureMessage(error, otherwise);
+  }
 
   async presentToast(message: string): Promise<void> {
     const toast = await this.toasts.create({ message, duration: 2000 });

@@ -19,8 +19,8 @@ import { parseJson } from '../../core/api';
 import { TopicFormComponent } from '../../components/topic-form.component';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { CategoryEntry, MembershipRecord, TopicRecord, TopicThread } from '../../core/models';
-import { QuestionService, TRY_AGAIN } from '../../core/question.service';
-import { failureMessage, failureStatus } from '../../core/rules/failures';
+import { QuestionService } from '../../core/question.service';
+import { failureStatus } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
 import { membershipList } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
@@ -127,7 +127,7 @@ export class CheckPage {
           await this.nav.navigateForward('/categories');
           return;
         }
-        await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+        await this.questions.presentToast(this.questions.failureText(error));
       }
     });
   }

@@ -5,6 +5,8 @@ import { TEST_SETTINGS, settle, testContext } from '../../../testing/fakes';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { HomePage } from './home.page';
+import { TranslateService } from '@ngx-translate/core';
+import en from '../../../assets/i18n/en.json';
 
 const dm = TEST_SETTINGS.dm;
 const me = `${TEST_SETTINGS.wp}users/me?context=edit`;
@@ -16,6 +18,7 @@ async function open(stored: Record<string, string> = {}) {
   TestBed.configureTestingModule({ providers: ctx.providers });
   const storage = TestBed.inject(StorageService);
   await storage.load();
+  TestBed.inject(TranslateService).setTranslation('en', en);
   const http = TestBed.inject(HttpTestingController);
   const questions = TestBed.inject(QuestionService);
   http.match(`${dm}users/memberships`).forEach((r) => r.flush(lists));
@@ -157,6 +160,12 @@ describe('logForm', () => {
   it.each([
     ['no connection', 0, '', 'The site cannot be reached. Check your connection and try again.'],
     ['an error status without a verdict', 502, '<html>Bad gateway</html>', 'An error has occurred! Try again'],
+    [
+      'the site away',
+      503,
+      '{"code":"site_unavailable","message":"x","data":{"status":503}}',
+      'The site is not reachable right now. Try again shortly.',
+    ],
     ['a success reply that does not parse', 200, 'not json', 'An error has occurred! Try again'],
   ])('%s: the overlay goes, nothing stored, and a toast says what to do', async (_name, status, body, message) => {
     const { ctx, http, page, storage } = await open();

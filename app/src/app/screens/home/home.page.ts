@@ -13,8 +13,7 @@ import { IonInput } from '../../core/ionic/ion-input';
 import { IonItem } from '../../core/ionic/ion-item';
 import { LoadingService } from '../../core/loading.service';
 import { OfflineBarComponent } from '../../core/offline-bar.component';
-import { BANNED, QuestionService, LoginReply, TRY_AGAIN } from '../../core/question.service';
-import { failureMessage } from '../../core/rules/failures';
+import { BANNED, QuestionService, LoginReply } from '../../core/question.service';
 import { SendOnce } from '../../core/send-once';
 import { APP_SETTINGS } from '../../core/settings';
 
@@ -81,7 +80,7 @@ export class HomePage {
       await this.loading.loadingDismiss();
       // No verdict: the site was not reached, or answered something else than a login's reply.
       const outcome: unknown = await request.catch((error: unknown) => error);
-      await this.questions.presentToast(failureMessage(outcome, TRY_AGAIN));
+      await this.questions.presentToast(this.questions.failureText(outcome));
       return;
     }
     if (read.body?.success !== true) {

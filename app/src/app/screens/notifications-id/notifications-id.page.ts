@@ -20,8 +20,8 @@ import { add, create, trashBin, trashOutline } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
 import { MediaItem, NotificationFeed } from '../../core/models';
-import { QuestionService, TRY_AGAIN } from '../../core/question.service';
-import { failureMessage, failureStatus } from '../../core/rules/failures';
+import { QuestionService } from '../../core/question.service';
+import { failureStatus } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
 import { ReloadOnReconnect } from '../../core/reconnect';
 import {
@@ -186,7 +186,7 @@ export class NotificationsIdPage {
         await this.gone(id);
         return;
       }
-      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+      await this.questions.presentToast(this.questions.failureText(error));
       return;
     }
     this.items.update((list) => list.map((item) => (sameId(item.id, id) ? { ...item, label, content } : item)));
@@ -220,7 +220,7 @@ export class NotificationsIdPage {
       await this.questions.deleteNotification(this.questions.token, id);
     } catch (error) {
       if (failureStatus(error) === 404) await this.gone(id);
-      else await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+      else await this.questions.presentToast(this.questions.failureText(error));
       return;
     }
     this.drop(id);

@@ -25,8 +25,7 @@ import { CurrentUser } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { PlatformInfo } from '../../core/platform/platform';
 import { StorageService } from '../../core/platform/storage';
-import { QuestionService, TRY_AGAIN } from '../../core/question.service';
-import { failureMessage } from '../../core/rules/failures';
+import { QuestionService } from '../../core/question.service';
 import { SendOnce } from '../../core/send-once';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
@@ -175,7 +174,7 @@ export class SettingsPage {
       await this.questions.updateNotificationStatus(this.questions.token, on);
     } catch (error) {
       await this.loadingService.loadingDismiss();
-      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+      await this.questions.presentToast(this.questions.failureText(error));
       return;
     }
     const name = this.settingsForm.controls.name.value;
@@ -196,7 +195,7 @@ export class SettingsPage {
         await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
       else await this.uploads.updateUser(name);
     } catch (error) {
-      await this.questions.presentToast(failureMessage(error, TRY_AGAIN));
+      await this.questions.presentToast(this.questions.failureText(error));
       return;
     }
     // A picture picked while this one was on its way is not the one sent: it stays held.

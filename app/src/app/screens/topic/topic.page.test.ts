@@ -198,16 +198,23 @@ describe('TopicPage loading and drawing', () => {
       "the site's message, not its JSON",
       '{"code":"rest_topic_invalid","message":"No topic has that slug.","data":{"status":404}}',
       'No topic has that slug.',
+      404,
     ],
-    ['the fixed text without a body', '', 'An error has occurred! Try again'],
-    ['the fixed text for a body that is no JSON', '<html>Not Found</html>', 'An error has occurred! Try again'],
-    ['the fixed text for a JSON body without a message', '{"code":"x"}', 'An error has occurred! Try again'],
-  ])('shows a failed load in a system alert with %s and keeps the thread shown', async (_name, body, shown) => {
+    ['the fixed text without a body', '', 'An error has occurred! Try again', 404],
+    ['the fixed text for a body that is no JSON', '<html>Not Found</html>', 'An error has occurred! Try again', 404],
+    ['the fixed text for a JSON body without a message', '{"code":"x"}', 'An error has occurred! Try again', 404],
+    [
+      'the site away',
+      '{"code":"site_unavailable","message":"Away.","data":{"status":503}}',
+      'The site is not reachable right now. Try again shortly.',
+      503,
+    ],
+  ])('shows a failed load in a system alert with %s and keeps the thread shown', async (_name, body, shown, status) => {
     const t = await setup();
     await t.flushTopic();
     void t.page.getTopic();
     await t.render();
-    t.topicRequests()[0].flush(body, { status: 404, statusText: 'Not Found' });
+    t.topicRequests()[0].flush(body, { status, statusText: 'Failed' });
     await t.render();
     expect(t.alert).toHaveBeenCalledWith(shown);
     expect(t.el.querySelector('.title')?.textContent).toBe('Posture for beginners');
@@ -413,6 +420,7 @@ describe('TopicPage sending', () => {
   it.each([
     ['the posting limit (429)', 429, 'You are posting too fast. Wait a minute and try again.'],
     ['no connection', 0, 'The site cannot be reached. Check your connection and try again.'],
+    ['the site away (503)', 503, 'The site is not reachable right now. Try again shortly.'],
   ])('a question or answer refused by %s says what to do', async (_n, status, message) => {
     for (const mode of ['question', 'answer'] as const) {
       const t = await setup();

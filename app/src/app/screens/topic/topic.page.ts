@@ -36,7 +36,7 @@ import { ReloadOnReconnect } from '../../core/reconnect';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
-import { failureMessage, siteMessage } from '../../core/rules/failures';
+import { siteMessage } from '../../core/rules/failures';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
@@ -176,7 +176,8 @@ export class TopicPage {
     } catch (error) {
       this.reconnect.failed();
       // A token the site refused has signed the member out: the login screen says why.
-      if (this.questions.inLog()) window.alert(siteMessage(error) ?? TRY_AGAIN);
+      if (this.questions.inLog())
+        window.alert(this.questions.unavailableText(error) ?? siteMessage(error) ?? TRY_AGAIN);
     } finally {
       this.loadingTopic.set(false);
     }
@@ -273,7 +274,7 @@ export class TopicPage {
           this.questions.token,
         );
       } catch (error) {
-        await this.postFailed(failureMessage(error, TRY_AGAIN));
+        await this.postFailed(this.questions.failureText(error));
         return;
       }
       this.replaceForm();
@@ -296,7 +297,7 @@ export class TopicPage {
         answerId = parseJson<{ id: string | number }>(reply.data).id;
         if (answerId === undefined || answerId === null) throw new Error('No answer id.');
       } catch (error) {
-        await this.postFailed(failureMessage(error, TRY_AGAIN));
+        await this.postFailed(this.questions.failureText(error));
         return;
       }
     }
@@ -304,9 +305,9 @@ export class TopicPage {
     try {
       if (this.picture.held()) await this.upload(answerId);
       else if (this.video.held()) await this.video.uploadVideo(answerId);
-    } catch {
+    } catch (error) {
       this.postedAnswer.set({ id: answerId, questionId: selection.id, text: posted?.text ?? text });
-      await this.postFailed(UPLOAD_FAILED);
+      await this.postFailed(this.questions.unavailableText(error) ?? UPLOAD_FAILED);
       return;
     }
     this.postedAnswer.set(null);
