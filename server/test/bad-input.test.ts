@@ -499,6 +499,23 @@ describe('replaced and repeated uploads', () => {
     }
   });
 
+  it('renames count in the posting limit too', async () => {
+    const t = await site({ POST_RATE_LIMIT: '2' });
+    try {
+      const rename = (name: string) =>
+        t.app.inject({
+          ...form(`${DM}user`, { name }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(t.token.member) },
+        });
+      const statuses = [(await rename('One')).statusCode, (await rename('Two')).statusCode];
+      statuses.push((await rename('Three')).statusCode);
+      assert.deepEqual(statuses, [200, 200, 429]);
+      assert.equal((await t.app.repos.members.byEmail('member@example.com'))!.display_name, 'Two');
+    } finally {
+      await t.close();
+    }
+  });
+
   it('uploads count in the posting limit: of twenty at once, only the limit is stored', async () => {
     const t = await site({ POST_RATE_LIMIT: '3' });
     try {

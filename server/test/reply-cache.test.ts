@@ -6,7 +6,7 @@ import { openRepos, type Repos } from '../src/db/index.js';
 import { NAMED_CHANGES } from '../src/db/migrations.js';
 import { ReplyCache } from '../src/reply-cache.js';
 import type { TopicThread } from '../src/records.js';
-import { DM, ENGINE, bearer, json, site, type TestSite } from './helpers.js';
+import { DM, ENGINE, WP, bearer, json, site, type TestSite } from './helpers.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -330,6 +330,34 @@ describe(`a write changes only what it names (${ENGINE})`, () => {
     const page = (await read(entry)) as TopicThread[];
     assert.equal(page[0].topic.slug, 'counting-breaths', 'its own level: made anew');
     assert.equal(page[0].posts[0].post_content, 'Count to what?');
+  });
+
+  it('a new display name renews only the pages and threads that show the member', async () => {
+    const entry = `${DM}topics/entry-level/1`;
+    const teacherPage = `${DM}topics/teacher-level-one/1`;
+    const kept = (await read(entry, 'admin')) as TopicThread[];
+    const entryThread = `${DM}topic/${kept[1].topic.slug}`;
+    const keptThread = (await read(entryThread, 'admin')) as TopicThread;
+    const teachers = (await read(teacherPage, 'admin')) as TopicThread[];
+    const his = teachers.find((t) => t.posts.some((p) => p.display_name === 'Tom Teacher'))!;
+    const teacherThread = `${DM}topic/${his.topic.slug}`;
+    await read(teacherThread, 'admin');
+    await renameUnseen(kept[0].topic.slug, 'Renamed unseen, entry');
+    await renameUnseen(kept[1].topic.slug, 'Renamed unseen, thread');
+
+    await w.app.repos.members.setProfile(w.id.teacher, { displayName: 'Tom Renamed' });
+    assert.deepEqual(names(await read(entry, 'admin')), names(kept), 'a page that does not show him: kept');
+    assert.equal(((await read(entryThread, 'admin')) as TopicThread).topic.name, keptThread.topic.name);
+    const shown = (r: unknown) =>
+      (r as TopicThread[]).some((t) => t.posts.some((p) => p.display_name === 'Tom Renamed'));
+    assert.ok(shown(await read(teacherPage, 'admin')), 'a page that shows him: made anew');
+    assert.ok(shown([await read(teacherThread, 'admin')]), 'a thread he posted in: made anew');
+    const signedIn = await w.app.inject({
+      method: 'GET',
+      url: `${WP}users/me?context=edit`,
+      headers: bearer(w.token.teacher),
+    });
+    assert.equal(json<{ name: string }>(signedIn).name, 'Tom Renamed', 'his own state is read afresh');
   });
 
   // each write, and a kept reply it must renew

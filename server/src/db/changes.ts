@@ -12,6 +12,8 @@ export const scope = {
   searches: 'searches',
   /** Members' names, e-mail addresses, pictures and states, shown in threads and pages. */
   members: 'members',
+  /** One member's name and picture: their own state; the threads and pages that show them move by topic and level. */
+  member: (id: number) => `member:${id}`,
   /** Which memberships each member holds. */
   held: 'held',
   /** What the live streams tell (live_events). */

@@ -1,5 +1,5 @@
-import { sql, type RawBuilder } from 'kysely';
-import { scope } from './changes.js';
+import { sql } from 'kysely';
+import { scope, type Snapshot } from './changes.js';
 import { now, type Database } from './database.js';
 import type { Member } from './schema.js';
 
@@ -26,6 +26,9 @@ export interface MemberSearchRow {
 function likePattern(term: string): string {
   return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
+
+/** Room for scopes in one notice to the other processes (PostgreSQL's notices hold under 8,000 bytes). */
+const SCOPES_IN_A_NOTICE = 6000;
 
 export function membersRepo(database: Database) {
   const { db, quiet, engine, prepare, changes, together } = database;
@@ -62,8 +65,42 @@ export function membersRepo(database: Database) {
     ),
   ];
 
+  // A new name or picture: the member's row, then where it shows, read in the same transaction.
+  const setName = prepare((s) =>
+    quiet
+      .updateTable('members')
+      .set({ display_name: s.value<string>('name') })
+      .where('id', '=', s.value<number>('id')),
+  );
+  // of two pictures uploaded at once, the later upload stays, whichever is linked last
+  const setAvatar = prepare((s) =>
+    quiet
+      .updateTable('members')
+      .set({
+        avatar_media_id: sql<number>`CASE WHEN avatar_media_id IS NULL OR avatar_media_id < ${s.value<number>('avatar')} THEN ${s.value<number>('avatar')} ELSE avatar_media_id END`,
+      })
+      .where('id', '=', s.value<number>('id')),
+  );
+  // pages show each topic's last question, threads every question and answer
+  const askedIn = prepare((s) =>
+    quiet
+      .selectFrom('questions as q')
+      .innerJoin('topics as t', 't.term_id', 'q.topic_id')
+      .select(['t.term_id', 't.category_id'])
+      .distinct()
+      .where('q.author_id', '=', s.value<number>('id')),
+  );
+  const answeredIn = prepare((s) =>
+    quiet
+      .selectFrom('answers as a')
+      .innerJoin('questions as q', 'q.id', 'a.question_id')
+      .select('q.topic_id as term_id')
+      .distinct()
+      .where('a.author_id', '=', s.value<number>('id')),
+  );
+
   // Read on every request; kept until a member or what they hold is written, here or by another process.
-  const states = new Map<number, AuthState | undefined>();
+  const states = new Map<number, { state: AuthState | undefined; made: Snapshot }>();
   let statesMade = changes.snapshot([scope.members, scope.held]);
 
   return {
@@ -71,13 +108,17 @@ export function membersRepo(database: Database) {
       if (!changes.holds(statesMade)) {
         states.clear();
         statesMade = changes.snapshot([scope.members, scope.held]);
-      } else if (states.has(id)) return states.get(id);
+      } else {
+        const kept = states.get(id);
+        if (kept && changes.holds(kept.made)) return kept.state;
+      }
       const made = statesMade;
+      const own = changes.snapshot([scope.member(id)]);
       const state = await this.readAuthState(id);
       // a write while reading (a ban another process made known meanwhile) leaves it unkept
-      if (made !== statesMade || !changes.holds(made)) return state;
+      if (made !== statesMade || !changes.holds(made) || !changes.holds(own)) return state;
       if (states.size > 10_000) states.clear();
-      states.set(id, state);
+      states.set(id, { state, made: own });
       return state;
     },
 
@@ -129,15 +170,28 @@ export function membersRepo(database: Database) {
         .execute();
     },
 
+    /**
+     * A new name or picture. It renews only the kept replies that show the member: the threads
+     * they posted in and the pages of the levels they asked in (all pages and threads when that
+     * list is too long for a notice to the other processes).
+     */
     async setProfile(id: number, p: { displayName?: string; avatarMediaId?: number }): Promise<void> {
-      const set: { display_name?: string; avatar_media_id?: RawBuilder<number> } = {};
-      if (p.displayName !== undefined) set.display_name = p.displayName;
-      // of two pictures uploaded at once, the later upload stays, whichever is linked last
-      if (p.avatarMediaId !== undefined) {
-        set.avatar_media_id = sql<number>`CASE WHEN avatar_media_id IS NULL OR avatar_media_id < ${p.avatarMediaId} THEN ${p.avatarMediaId} ELSE avatar_media_id END`;
-      }
-      if (Object.keys(set).length === 0) return;
-      await db.updateTable('members').set(set).where('id', '=', id).execute();
+      const values = { id, name: p.displayName, avatar: p.avatarMediaId };
+      const writes = [
+        ...(p.displayName !== undefined ? [setName.with(values)] : []),
+        ...(p.avatarMediaId !== undefined ? [setAvatar.with(values)] : []),
+      ];
+      if (writes.length === 0) return;
+      await together([...writes, askedIn.with(values), answeredIn.with(values)], (rows) => {
+        const [asked, answered] = rows.slice(-2) as [
+          { term_id: number; category_id?: number }[],
+          { term_id: number }[],
+        ];
+        const topics = new Set([...asked, ...answered].map((t) => t.term_id));
+        const levels = new Set(asked.map((t) => t.category_id!));
+        const moved = [scope.member(id), ...[...topics].map(scope.topic), ...[...levels].map(scope.level)];
+        return moved.join(' ').length > SCOPES_IN_A_NOTICE ? [scope.member(id), scope.members] : moved;
+      });
     },
 
     async setRoles(id: number, roles: string[]): Promise<void> {
