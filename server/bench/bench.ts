@@ -16,7 +16,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { sql } from 'kysely';
-import pg from 'pg';
+import { postgres } from './postgres.js';
 import { hashPassword, tokens } from '../src/auth.js';
 import { seedBulk } from '../src/bulk.js';
 import { openRepos } from '../src/db/index.js';
@@ -249,29 +249,6 @@ function upload(url: string, token: string, file: string, size: number): Promise
 }
 
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
-
-/** A PostgreSQL to measure on: a new database on the one DATABASE_URL names, or a throwaway cluster. */
-async function postgres(): Promise<{ url: string; stop(): Promise<void> } | { skipped: string }> {
-  const given = process.env.DATABASE_URL;
-  if (given) {
-    const name = `site_bench_${Date.now().toString(36)}`;
-    const admin = async (statement: string) => {
-      const client = new pg.Client({ connectionString: given });
-      await client.connect();
-      await client.query(statement).finally(() => client.end());
-    };
-    await admin(`CREATE DATABASE ${name}`);
-    const url = new URL(given);
-    url.pathname = `/${name}`;
-    return { url: url.toString(), stop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
-  }
-  const { startPostgres } = (await import(resolve(serverDir, '..', 'scripts', 'postgres.mjs'))) as {
-    startPostgres(): Promise<{ url: string; stop(): void } | { skipped: string }>;
-  };
-  const cluster = await startPostgres();
-  if ('skipped' in cluster) return cluster;
-  return { url: cluster.url, stop: async () => cluster.stop() };
-}
 
 interface Topic {
   term_id: number;

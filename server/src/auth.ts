@@ -32,7 +32,8 @@ let standIn: Promise<string> | undefined;
  */
 export async function checkLogin(member: { password_hash: string } | undefined, password: string): Promise<boolean> {
   standIn ??= hashPassword(randomBytes(24).toString('base64url'));
-  if (!member) {
+  // a member without a password yet (imported) is checked like an unknown address
+  if (!member || !member.password_hash.startsWith('$argon2')) {
     await checkPassword(await standIn, password);
     return false;
   }

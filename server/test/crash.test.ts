@@ -4,11 +4,20 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
-import { openRepos, type Repos } from '../src/db/index.js';
+import { openRepos } from '../src/db/index.js';
 import { FIXTURES } from '../src/demo.js';
 import { UPLOADS_PATH } from '../src/records.js';
-import { call, DM, ENGINE, freshDatabase, JWT, PASSWORD, startServer, testConfig } from './helpers.js';
+import {
+  call,
+  DM,
+  ENGINE,
+  freshDatabase,
+  integrityProblems,
+  JWT,
+  PASSWORD,
+  startServer,
+  testConfig,
+} from './helpers.js';
 
 const video = readFileSync(FIXTURES.mp4);
 
@@ -41,32 +50,6 @@ function upload(url: string, token: string, finish: boolean): Promise<{ status: 
     req.write(Buffer.concat([head, video.subarray(0, video.length >> 1)]));
     if (finish) req.end(Buffer.concat([video.subarray(video.length >> 1), tail]));
   });
-}
-
-/** What the engine's own checks find wrong; nothing when the database is sound. */
-async function integrityProblems(repos: Repos): Promise<unknown[]> {
-  const { sqlite, db } = repos.database;
-  if (sqlite) {
-    const problems: unknown[] = sqlite.pragma('foreign_key_check') as unknown[];
-    const check = sqlite.pragma('integrity_check', { simple: true });
-    if (check !== 'ok') problems.push(check);
-    return problems;
-  }
-  // amcheck verifies every B-tree index; a server that does not let us add it still gets the row checks
-  const amcheck = await sql`CREATE EXTENSION IF NOT EXISTS amcheck`.execute(db).then(
-    () => true,
-    () => false,
-  );
-  if (amcheck)
-    await sql`SELECT bt_index_parent_check(c.oid, true)
-    FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am am ON am.oid = c.relam
-    WHERE am.amname = 'btree' AND c.relnamespace = 'public'::regnamespace`.execute(db);
-  const orphans = await sql<{ n: number }>`SELECT
-      (SELECT count(*) FROM answers a LEFT JOIN questions q ON q.id = a.question_id WHERE q.id IS NULL) +
-      (SELECT count(*) FROM questions q LEFT JOIN topics t ON t.term_id = q.topic_id WHERE t.term_id IS NULL) AS n`.execute(
-    db,
-  );
-  return orphans.rows[0].n === 0 ? [] : [`${orphans.rows[0].n} rows without their parent`];
 }
 
 describe(`a server process killed in the middle of writes and uploads (${ENGINE})`, () => {

@@ -4,6 +4,7 @@ import { join, resolve } from 'node:path';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import pg from 'pg';
 import { buildApp, type BuildOptions } from '../src/app.js';
 import { tokens } from '../src/auth.js';
@@ -231,4 +232,30 @@ export async function call<T = unknown>(
   });
   const text = await res.text();
   return { status: res.status, body: (text ? JSON.parse(text) : undefined) as T };
+}
+
+/** What the engine's own checks find wrong; nothing when the database is sound. */
+export async function integrityProblems(repos: Repos): Promise<unknown[]> {
+  const { sqlite, db } = repos.database;
+  if (sqlite) {
+    const problems: unknown[] = sqlite.pragma('foreign_key_check') as unknown[];
+    const check = sqlite.pragma('integrity_check', { simple: true });
+    if (check !== 'ok') problems.push(check);
+    return problems;
+  }
+  // amcheck verifies every B-tree index; a server that does not let us add it still gets the row checks
+  const amcheck = await sql`CREATE EXTENSION IF NOT EXISTS amcheck`.execute(db).then(
+    () => true,
+    () => false,
+  );
+  if (amcheck)
+    await sql`SELECT bt_index_parent_check(c.oid, true)
+    FROM pg_index i JOIN pg_class c ON c.oid = i.indexrelid JOIN pg_am am ON am.oid = c.relam
+    WHERE am.amname = 'btree' AND c.relnamespace = 'public'::regnamespace`.execute(db);
+  const orphans = await sql<{ n: number }>`SELECT
+      (SELECT count(*) FROM answers a LEFT JOIN questions q ON q.id = a.question_id WHERE q.id IS NULL) +
+      (SELECT count(*) FROM questions q LEFT JOIN topics t ON t.term_id = q.topic_id WHERE t.term_id IS NULL) AS n`.execute(
+    db,
+  );
+  return orphans.rows[0].n === 0 ? [] : [`${orphans.rows[0].n} rows without their parent`];
 }

@@ -211,6 +211,17 @@ export function membersRepo(database: Database) {
       );
     },
 
+    /** A ban lifted: the member may sign in again; the memberships the ban removed are not given back. */
+    async unban(id: number): Promise<number> {
+      const r = await db
+        .updateTable('members')
+        .set({ banned: 0 })
+        .where('id', '=', id)
+        .where('banned', '=', 1)
+        .executeTakeFirst();
+      return Number(r.numUpdatedRows);
+    },
+
     async grant(memberId: number, mainId: number): Promise<void> {
       await db
         .insertInto('member_memberships')

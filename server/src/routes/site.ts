@@ -37,7 +37,7 @@ export const siteRoutes: Routes = async (app, ctx) => {
           'Lost password',
           `<h1>Lost your password?</h1>
 <p>Passwords are reset by the site's administrators. Write to them from the e-mail address of your account and they will set a new one for you.</p>
-<p>Administrators reset a password on the server with <code>npm run cli -w server -- set-password &lt;e-mail&gt; &lt;new password&gt;</code>.</p>
+<p>Administrators reset a password on the server with <code>npm run cli -w server -- set-password &lt;e-mail&gt;</code>, which asks for the new one.</p>
 <p><a href="/">Back to the app</a></p>`,
         ),
       ),
