@@ -118,3 +118,6 @@ export interface PersonRecord {
   guid?: string | null;
   user_email?: string | null;
 }
+
+/** What a live stream watches: a topic's thread (its slug), a level's topics or its notices (the level's slug). */
+export type LiveSubject = { topic: string } | { topics: string } | { notices: string };

@@ -5,7 +5,7 @@ import { AlertController } from './ionic/alert-controller';
 import { ToastController } from './ionic/toast-controller';
 import { ApiClient, BodyFields, SessionRefusal, bearer, parseJson, readVerdict, segment } from './api';
 import { LoadingService } from './loading.service';
-import { ApiResponse, CurrentUser, PersonRecord } from './models';
+import { ApiResponse, CurrentUser, LiveSubject, PersonRecord } from './models';
 import { SystemBrowser } from './platform/browser';
 import { StorageService } from './platform/storage';
 import { PermissionOutcome, parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
@@ -66,6 +66,7 @@ export class QuestionService {
   sessionPermission: unknown[] | null = null;
   /** Why the member was last signed out without asking for it; empty otherwise. */
   readonly signedOutReason = signal('');
+  private readonly signOutListeners: (() => void)[] = [];
 
   constructor() {
     this.loadStorage();
@@ -123,8 +124,14 @@ export class QuestionService {
     }
   }
 
+  /** Calls back at every sign-out, before the session is cleared (the live streams close). */
+  onSignOut(listener: () => void): void {
+    this.signOutListeners.push(listener);
+  }
+
   /** Signs the member out; `reason`, when given, is what the login screen then says. */
   async logout(reason = ''): Promise<void> {
+    for (const listener of this.signOutListeners) listener();
     this.signedOutReason.set(reason);
     this.notificationsSession(this.token, 'false').catch(() => undefined);
     this.token = '';
@@ -421,6 +428,21 @@ export class QuestionService {
 
   deleteNotification(token: string, id: string | number): Promise<ApiResponse> {
     return this.api.delete(`${this.settings.dm}notifications/${segment(parseInt(String(id), 10))}`, bearer(token));
+  }
+
+  // ---- Live streams --------------------------------------------------------------------------
+
+  /** A single-use ticket that opens one live stream: `{ticket, expires_in}`. */
+  streamTicket(token: string): Promise<ApiResponse> {
+    return this.api.post(`${this.settings.dm}stream/ticket`, {}, bearer(token));
+  }
+
+  /** The address of a live stream opened with a ticket, resuming after event `last` when given. */
+  streamUrl(ticket: string, subject: LiveSubject, last?: string): string {
+    const query = new URLSearchParams({ ticket });
+    for (const [key, value] of Object.entries(subject)) query.set(key, value as string);
+    if (last) query.set('last', last);
+    return `${this.settings.dm}stream?${query.toString()}`;
   }
 
   // ---- Feedback ------------------------------------------------------------------------------

@@ -19,7 +19,8 @@ import { addIcons } from 'ionicons';
 import { add, create, trashBin, trashOutline } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
-import { MediaItem, NotificationFeed } from '../../core/models';
+import { LiveBarComponent } from '../../components/live-bar.component';
+import { LiveSubject, MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
 import { failureStatus } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
@@ -49,6 +50,7 @@ export const NOTICE_DELETED = 'This notice was deleted.';
   templateUrl: './notifications-id.page.html',
   styleUrl: './notifications-id.page.scss',
   imports: [
+    LiveBarComponent,
     ScreenHeaderComponent,
     MediaTileComponent,
     BackLinkComponent,
@@ -89,6 +91,8 @@ export class NotificationsIdPage {
   private readonly deleting = new SendOnce();
   /** The markup of each text shown, made once per text. */
   private readonly bodies = new Map<string, string>();
+  /** The feed the live bar watches while the screen is shown. */
+  protected readonly liveSubject = signal<LiveSubject | null>(null);
   /** Whether the screen is on display; work that ends after leaving must not touch the shared media. */
   private active = false;
   /** A feed that could not load is loaded again when the connection returns. */
@@ -102,6 +106,7 @@ export class NotificationsIdPage {
     this.active = true;
     this.reconnect.entered();
     const slug = this.route.snapshot.paramMap.get('id') ?? '';
+    this.liveSubject.set(slug ? { notices: slug } : null);
     void this.load(slug);
     this.editable.set('0');
     this.media.clearImages();
@@ -110,8 +115,15 @@ export class NotificationsIdPage {
   ionViewWillLeave(): void {
     this.active = false;
     this.reconnect.left();
+    this.liveSubject.set(null);
     this.editable.set('0');
     this.media.clearImages();
+  }
+
+  /** The live bar's tap: the feed read again. */
+  protected reload(): void {
+    const subject = this.liveSubject();
+    if (subject && 'notices' in subject) void this.load(subject.notices);
   }
 
   private async load(slug: string): Promise<void> {

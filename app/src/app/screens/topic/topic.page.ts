@@ -29,7 +29,7 @@ import { addIcons } from 'ionicons';
 import { arrowBack, attach, camera, close, image, send, videocam } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
-import { AnswerPost, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
+import { AnswerPost, LiveSubject, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { ReloadOnReconnect } from '../../core/reconnect';
@@ -41,6 +41,7 @@ import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
 import { VideoService } from '../../services/video.service';
+import { LiveBarComponent } from '../../components/live-bar.component';
 
 /** The question chosen for an answer. */
 export interface Selection {
@@ -91,6 +92,7 @@ let threadsMade = 0;
     IonSegmentButton,
     IonLabel,
     IonTextarea,
+    LiveBarComponent,
   ],
 })
 export class TopicPage {
@@ -135,6 +137,10 @@ export class TopicPage {
   /** Whether the send button may be pressed: typed text, and a thread to post it to. */
   protected readonly canSend = computed(() => this.formValid() && !!this.topic());
 
+  /** The thread the live bar watches while the screen is shown. */
+  protected readonly liveSubject = signal<LiveSubject | null>(null);
+  private shown = false;
+
   protected readonly firstQuestion = computed(() => this.topic()?.posts?.[0] ?? null);
   protected readonly answerColor = computed(() => answerColor(this.color()));
   /** A thread that could not load is loaded again when the connection returns; the field keeps its text. */
@@ -149,21 +155,30 @@ export class TopicPage {
         this.color.set(accentColor(params.get('color')));
         this.replaceForm();
         void this.getTopic();
+        if (this.shown) this.watchThread();
       });
   }
 
   ionViewWillEnter(): void {
+    this.shown = true;
+    this.watchThread();
     this.document.body.classList.add('topic');
     this.reconnect.entered();
   }
 
   ionViewWillLeave(): void {
     this.reconnect.left();
+    this.shown = false;
+    this.liveSubject.set(null);
   }
 
   ionViewDidLeave(): void {
     this.topic.set(null);
     this.document.body.classList.remove('topic');
+  }
+
+  private watchThread(): void {
+    this.liveSubject.set(this.topicKey ? { topic: this.topicKey } : null);
   }
 
   /** Loads the thread; a failure shows the site's message in a system alert and keeps what is shown. */

@@ -19,11 +19,12 @@ import { addIcons } from 'ionicons';
 import { menuOutline, searchOutline } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
-import { TopicThread } from '../../core/models';
+import { LiveSubject, TopicThread } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
 import { ReloadOnReconnect } from '../../core/reconnect';
 import { paletteColor, previewMarkup, rowNameMarkup } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
+import { LiveBarComponent } from '../../components/live-bar.component';
 import { RowBlock, RowWindowComponent } from './row-window.component';
 import { TopicRow } from './topic-rows.component';
 
@@ -36,6 +37,7 @@ export const SECOND_PAGE_DELAY = 1500;
   templateUrl: './topics.page.html',
   styleUrl: './topics.page.scss',
   imports: [
+    LiveBarComponent,
     ScreenHeaderComponent,
     TranslatePipe,
     RowWindowComponent,
@@ -74,6 +76,8 @@ export class TopicsPage {
     '92d6d7',
     'c7ceea',
   ];
+  /** The level the live bar watches while the screen is shown. */
+  protected readonly liveSubject = signal<LiveSubject | null>(null);
   protected readonly blocks = signal<RowBlock[]>([]);
   protected readonly empty = signal(true);
   private readonly rowWindow = viewChild.required(RowWindowComponent);
@@ -95,15 +99,33 @@ export class TopicsPage {
 
   ionViewWillEnter(): void {
     this.reconnect.entered();
+    this.liveSubject.set(this.cat ? { topics: this.cat } : null);
   }
 
   ionViewWillLeave(): void {
     this.reconnect.left();
+    this.liveSubject.set(null);
   }
 
   /** Back from a screen on top: the list was hidden, so blocks appended meanwhile are measured now. */
   ionViewDidEnter(): void {
     this.rowWindow().remeasure();
+  }
+
+  /** The live bar's tap: the list from its first page again, with the new topics. */
+  protected async reload(): Promise<void> {
+    const reply = await this.questions.getTopics(this.questions.token, 1, this.cat).catch(() => null);
+    let entries: TopicThread[];
+    try {
+      entries = reply ? parseJson<TopicThread[]>(reply.data) : [];
+    } catch {
+      return;
+    }
+    if (!Array.isArray(entries) || !entries.length) return;
+    this.itemListData.length = 0;
+    this.blocks.set([]);
+    this.pageNumber = 2;
+    this.append(entries);
   }
 
   /** Asks for the next page and appends its entries when it arrives; false when it failed. */
