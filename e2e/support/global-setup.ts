@@ -43,7 +43,7 @@ export async function startServer(options: { dataDir: string; webDir: string }):
       LOGIN_RATE_LIMIT: '100000',
       // the journeys run side by side as the same few members: their posts and submissions add up
       POST_RATE_LIMIT: '100000',
-      MAX_PENDING_TOPICS: '100000',
+      MAX_PENDING_TOPICS: '10000',
       WEB_DIR: options.webDir,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
