@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/standalone';
 import { vi } from 'vitest';
-import { APP, CAMERA, CameraAdapter } from '../app/core/platform/camera';
+import { APP, CAMERA, CameraAdapter, PICTURE_BOUND, PictureBound } from '../app/core/platform/camera';
 import { FakeOverlayController, testContext } from './fakes';
 
 @Component({ template: '' })
@@ -30,6 +30,8 @@ export function cameraOn(platform = 'android') {
     getPhoto: vi.fn(async () => ({ base64String: '/9j/4AAQ', format: 'jpeg', exif: {}, saved: false })),
   };
   const app = new FakeAppPlugin();
+  // The browser's decoder and canvas are not in jsdom: the bound is told what it would answer.
+  const bound = vi.fn<PictureBound>(async (photo) => photo);
   TestBed.configureTestingModule({
     providers: [
       ...ctx.providers,
@@ -41,10 +43,11 @@ export function cameraOn(platform = 'android') {
       ]),
       { provide: CAMERA, useValue: plugin },
       { provide: APP, useValue: app },
+      { provide: PICTURE_BOUND, useValue: bound },
       { provide: ActionSheetController, useValue: new FakeOverlayController() },
     ],
   });
-  return { ctx, plugin, app, camera: TestBed.inject(CameraAdapter), router: TestBed.inject(Router) };
+  return { ctx, plugin, app, bound, camera: TestBed.inject(CameraAdapter), router: TestBed.inject(Router) };
 }
 
 /** A photo the camera plugin hands back after Android ended the app while it was open. */

@@ -14,7 +14,7 @@ export class ControlledUploader {
     const body = id === null ? '{"guid":"x"}' : JSON.stringify({ id, guid: `https://site.test/m/${id}` });
     this.requests[index].resolve({ responseCode: 200, response: body });
   }
-  fail(index: number): void {
-    this.requests[index].reject(new UploadError(500, 'broken'));
+  fail(index: number, status = 500): void {
+    this.requests[index].reject(new UploadError(status, 'broken'));
   }
 }

@@ -21,6 +21,8 @@ export const TEST_SETTINGS: AppSettings = {
   lostPassword: 'https://site.test/lost/',
   gravatar: 'https://avatars.test/avatar/',
   timeout: 30,
+  maxImageBytes: 10 * 1024 * 1024,
+  maxVideoBytes: 200 * 1024 * 1024,
 };
 
 /** An overlay element as the Ionic controllers hand it out, recording what happens to it. */

@@ -71,6 +71,17 @@ describe('mergeSettings', () => {
   ])('takes a timeout of %j as %s seconds', (file, seconds) => {
     expect(mergeSettings(DEFAULT_SETTINGS, file).timeout).toBe(seconds);
   });
+
+  it.each([
+    [{ maxImageBytes: 5242880, maxVideoBytes: 104857600 }, [5242880, 104857600]],
+    [{ maxImageBytes: 0, maxVideoBytes: -1 }, [10485760, 209715200]],
+    [{ maxImageBytes: 1.5, maxVideoBytes: '100' }, [10485760, 209715200]],
+    [{ maxImageBytes: 2e20 }, [10485760, 209715200]],
+    [{}, [10485760, 209715200]],
+  ])("takes the site's upload limits of %j as %j bytes", (file, limits) => {
+    const merged = mergeSettings(DEFAULT_SETTINGS, file);
+    expect([merged.maxImageBytes, merged.maxVideoBytes]).toEqual(limits);
+  });
 });
 
 describe('SettingsLoader', () => {

@@ -16,9 +16,16 @@ export interface AppSettings {
   gravatar: string;
   /** Seconds a request may take before it fails; uploads get more, in proportion to their size. */
   timeout: number;
+  /** The largest picture upload the site takes, in bytes. */
+  maxImageBytes: number;
+  /** The largest video upload the site takes, in bytes. */
+  maxVideoBytes: number;
 }
 
-type AddressKey = Exclude<keyof AppSettings, 'timeout'>;
+type AddressKey = Exclude<keyof AppSettings, 'timeout' | LimitKey>;
+type LimitKey = 'maxImageBytes' | 'maxVideoBytes';
+/** The site's upload limits, whole numbers of bytes, so the app can check an attachment before sending it. */
+export const LIMIT_KEYS: readonly LimitKey[] = ['maxImageBytes', 'maxVideoBytes'];
 export const SETTING_KEYS: readonly AddressKey[] = ['dm', 'jwt', 'wp', 'site', 'lostPassword', 'gravatar'];
 
 /** The slowest upload rate a request's time allows for: about 2 Mbit/s, in bytes per millisecond. */
@@ -38,6 +45,8 @@ export const DEFAULT_SETTINGS: AppSettings = {
   lostPassword: 'http://localhost:8100/lost-password/',
   gravatar: 'https://www.gravatar.com/avatar/',
   timeout: 30,
+  maxImageBytes: 10 * 1024 * 1024,
+  maxVideoBytes: 200 * 1024 * 1024,
 };
 
 /** The settings in force; filled from assets/settings.json before the first screen. */
@@ -46,7 +55,7 @@ export const APP_SETTINGS = new InjectionToken<AppSettings>('APP_SETTINGS', {
   factory: () => ({ ...DEFAULT_SETTINGS }),
 });
 
-/** Takes the known text values of a settings file over the defaults; anything else is ignored. */
+/** Takes the known values of a settings file (addresses, time, upload limits) over the defaults; anything else is ignored. */
 export function mergeSettings(base: AppSettings, file: unknown): AppSettings {
   const merged = { ...base };
   if (file && typeof file === 'object') {
@@ -57,6 +66,10 @@ export function mergeSettings(base: AppSettings, file: unknown): AppSettings {
     }
     const seconds = record['timeout'];
     if (typeof seconds === 'number' && Number.isFinite(seconds) && seconds > 0) merged.timeout = seconds;
+    for (const key of LIMIT_KEYS) {
+      const bytes = record[key];
+      if (typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0) merged[key] = bytes;
+    }
   }
   return merged;
 }

@@ -1,5 +1,6 @@
 import { signal } from '@angular/core';
-import { PhotoSource } from '../core/platform/camera';
+import { NotAPictureError, PhotoSource } from '../core/platform/camera';
+import { NOT_A_PICTURE } from '../core/rules/attachments';
 import { b64toBlob, pictureDataUrl } from '../core/rules/media';
 import { uploadName } from '../core/rules/text';
 import { CameraPhoto } from '../core/models';
@@ -32,13 +33,23 @@ export class PictureAttachment {
     return !!this.imageData();
   }
 
-  /** Captures one picture; a cancelled or failed capture changes nothing and says nothing. */
-  async addImage(source: PhotoSource): Promise<void> {
+  /**
+   * Captures one picture. A cancelled or failed capture changes nothing and answers null; a
+   * file that is no picture is not held, and the answer says so.
+   */
+  async addImage(source: PhotoSource): Promise<string | null> {
     try {
       this.hold(await this.camera.getPhoto(source, 60));
-    } catch {
-      // Cancelled or no camera: nothing held.
+    } catch (error) {
+      // Cancelled or no camera: nothing held, nothing to say.
+      if (error instanceof NotAPictureError) return NOT_A_PICTURE;
     }
+    return null;
+  }
+
+  /** The size of the held picture in bytes; 0 without one. */
+  bytes(): number {
+    return this.held() ? (this.blobData?.size ?? 0) : 0;
   }
 
   private hold(photo: CameraPhoto): void {

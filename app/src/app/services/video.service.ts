@@ -29,6 +29,8 @@ export class VideoService {
   readonly selectedVideo = signal<string | null>(null);
   /** The device-local address, the upload source. */
   upVideo = '';
+  /** The size of the held video in bytes, as the file lookup tells it. */
+  videoBytes = 0;
   /** The same name for every video sent during this run. */
   readonly nameVideo = uploadName();
 
@@ -41,6 +43,7 @@ export class VideoService {
     if (this.upVideo) void this.files.release(this.upVideo);
     this.selectedVideo.set(null);
     this.upVideo = '';
+    this.videoBytes = 0;
   }
 
   /** Lets the member pick one video and checks that it is an mp4. */
@@ -63,6 +66,7 @@ export class VideoService {
     }
     this.selectedVideo.set(this.files.displayable(path));
     this.upVideo = file.nativeURL;
+    this.videoBytes = file.size;
     if (file.type !== 'video/mp4') {
       void this.files.release(file.nativeURL);
       this.selectedVideo.set('');

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RESTORED_PHOTO, cameraOn } from '../../../testing/camera';
 import { nativeError } from '../../../testing/native';
 import { StorageService } from './storage';
+import { NotAPictureError } from './camera';
 
 afterEach(() => TestBed.resetTestingModule());
 
@@ -36,6 +37,25 @@ describe('CameraAdapter on Android', () => {
     const { plugin, camera } = cameraOn();
     plugin.getPhoto.mockRejectedValue(nativeError(message));
     await expect(camera.getPhoto('photos')).rejects.toThrow(message);
+  });
+});
+
+describe('CameraAdapter on a web page', () => {
+  it('brings what the browser hands over within 1600 px a side, at the quality asked; a phone does that itself', async () => {
+    const web = cameraOn('web');
+    web.bound.mockResolvedValue({ base64String: 'c21hbGw=', format: 'jpeg' });
+    await expect(web.camera.getPhoto('photos', 60)).resolves.toEqual({ base64String: 'c21hbGw=', format: 'jpeg' });
+    expect(web.bound).toHaveBeenCalledWith({ base64String: '/9j/4AAQ', format: 'jpeg' }, 1600, 60);
+    TestBed.resetTestingModule();
+    const phone = cameraOn();
+    await phone.camera.getPhoto('photos');
+    expect(phone.bound).not.toHaveBeenCalled();
+  });
+
+  it('fails with "not a picture" for a file the browser cannot decode', async () => {
+    const { camera, bound } = cameraOn('web');
+    bound.mockRejectedValue(new NotAPictureError());
+    await expect(camera.getPhoto('photos')).rejects.toThrow('This file is not a picture.');
   });
 });
 

@@ -4,6 +4,7 @@ import { App, AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
 import { CameraPhoto } from '../models';
+import { b64toBlob } from '../rules/media';
 import { PlatformInfo, pluginMethods } from './platform';
 import { StorageService } from './storage';
 
@@ -28,6 +29,47 @@ export type PhotoSource = 'camera' | 'photos';
  */
 const MAX_SIDE = 1600;
 
+/** A picked file that does not decode as a picture (a text file named ".jpg", say). */
+export class NotAPictureError extends Error {
+  constructor() {
+    super('This file is not a picture.');
+  }
+}
+
+/** Brings a picture within `maxSide` pixels a side; unit tests put a fake in its place. */
+export type PictureBound = (photo: CameraPhoto, maxSide: number, quality: number) => Promise<CameraPhoto>;
+
+export const PICTURE_BOUND = new InjectionToken<PictureBound>('PictureBound', {
+  providedIn: 'root',
+  factory: () => boundPicture,
+});
+
+/**
+ * The browser's own decoder and a canvas: a picture larger than the bound is drawn smaller and
+ * sent as a JPEG at the camera's quality; one within it goes as it is. A file the browser cannot
+ * decode is no picture.
+ */
+export async function boundPicture(photo: CameraPhoto, maxSide: number, quality: number): Promise<CameraPhoto> {
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(b64toBlob(photo.base64String, `image/${photo.format}`));
+  } catch {
+    throw new NotAPictureError();
+  }
+  try {
+    const scale = maxSide / Math.max(bitmap.width, bitmap.height);
+    if (scale >= 1) return photo;
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    const url = canvas.toDataURL('image/jpeg', quality / 100);
+    return { base64String: url.slice(url.indexOf(',') + 1), format: 'jpeg' };
+  } finally {
+    bitmap.close();
+  }
+}
+
 /**
  * One photo as base64 text with its format word. On a web page the photo library is the
  * browser's file chooser, and the camera the camera element of pwa-elements.
@@ -44,6 +86,7 @@ export class CameraAdapter {
   private readonly app = inject(APP);
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
+  private readonly bound = inject(PICTURE_BOUND);
   private webElements: Promise<void> | null = null;
   /** A photo delivered after a restart, until the screen it belongs to takes it. */
   private restored: { photo: CameraPhoto; url: string } | null = null;
@@ -56,7 +99,7 @@ export class CameraAdapter {
       await this.storage.flushed();
     }
     try {
-      return photoOf(
+      const photo = photoOf(
         await this.camera.getPhoto({
           quality,
           allowEditing: false,
@@ -66,6 +109,8 @@ export class CameraAdapter {
           height: MAX_SIDE,
         }),
       );
+      // The plugin's web side hands over the file as picked, whatever its size or its content.
+      return this.platform.isWeb ? await this.bound(photo, MAX_SIDE, quality) : photo;
     } finally {
       if (native) this.storage.remove('camera');
     }

@@ -152,8 +152,9 @@ export class SettingsPage {
     ]);
   }
 
-  addImage(source: PhotoSource): Promise<void> {
-    return this.picture.addImage(source);
+  async addImage(source: PhotoSource): Promise<void> {
+    const refused = await this.picture.addImage(source);
+    if (refused) await this.questions.presentToast(refused);
   }
 
   clearMedia(): void {

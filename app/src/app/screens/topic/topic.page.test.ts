@@ -12,6 +12,8 @@ import { CameraAdapter } from '../../core/platform/camera';
 import { FileUploader } from '../../core/platform/file-uploader';
 import { StorageService } from '../../core/platform/storage';
 import { VideoService } from '../../services/video.service';
+import { APP_SETTINGS } from '../../core/settings';
+import { NotAPictureError } from '../../core/platform/camera';
 import { TopicPage } from './topic.page';
 
 const dm = TEST_SETTINGS.dm;
@@ -812,6 +814,119 @@ describe('TopicPage retrying after a failed attachment upload', () => {
     await uploadReplies(t, 'picture', 45, true);
     await retry;
   });
+});
+
+describe('TopicPage attachments the site would refuse', () => {
+  const MB = 1024 * 1024;
+
+  /** Holds a picture of the given size, as a pick would. */
+  function holdPicture(t: Setup, bytes: number) {
+    t.page.picture.imageData.set(btoa('x'));
+    t.page.picture.imageFormat.set('jpeg');
+    t.page.picture.blobData = new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' });
+  }
+
+  function holdVideo(t: Setup, bytes: number) {
+    t.video.selectedVideo.set('blob:held');
+    t.video.upVideo = 'file:///picked/1/clip.mp4';
+    t.video.videoBytes = bytes;
+  }
+
+  async function answerWith(t: Setup) {
+    await t.flushTopic();
+    t.page.selected.set('answer');
+    t.page.selectAnswer(thread().posts[0]);
+    await typeText(t, 'See attached');
+  }
+
+  function removalOffer(t: Setup) {
+    const alert = t.ctx.alerts.last()!;
+    const buttons = alert.options['buttons'] as { text: string; handler?: () => void }[];
+    return { message: alert.options['message'], buttons: buttons.map((b) => b.text), remove: buttons[1].handler! };
+  }
+
+  it.each([
+    ['a picture over the limit', (t: Setup) => holdPicture(t, 2 * MB + 1), 'The picture is larger than 2 MB.'],
+    ['a video over the limit', (t: Setup) => holdVideo(t, 5 * MB + 1), 'The video is larger than 5 MB.'],
+  ])('%s is not sent, nor the answer: Send says what is wrong and offers to remove it', async (_n, hold, message) => {
+    const t = await setup();
+    const settings = TestBed.inject(APP_SETTINGS);
+    settings.maxImageBytes = 2 * MB;
+    settings.maxVideoBytes = 5 * MB;
+    await answerWith(t);
+    hold(t);
+    await t.page.logForm();
+    t.http.expectNone(`${dm}answers`);
+    expect(t.ctx.loadings.created).toHaveLength(0);
+    const offer = removalOffer(t);
+    expect([offer.message, offer.buttons]).toEqual([message, ['Keep', 'Remove attachment']]);
+    offer.remove();
+    expect(t.page.picture.held() || t.video.held()).toBe(false);
+    // Without it, the answer goes as text.
+    const sent = t.page.logForm();
+    await t.render();
+    t.http.expectOne(`${dm}answers`).flush('{"id":60}');
+    await sent;
+  });
+
+  it('a picture over the limit is said as soon as it is picked; one within it says nothing', async () => {
+    const t = await setup();
+    TestBed.inject(APP_SETTINGS).maxImageBytes = MB;
+    await t.flushTopic();
+    t.camera.getPhoto.mockResolvedValueOnce({ base64String: btoa('tiny'), format: 'jpeg' });
+    await t.page.addImage('photos');
+    expect(t.ctx.alerts.created).toHaveLength(0);
+    // 350,000 groups of four base64 characters: 1,050,000 bytes
+    t.camera.getPhoto.mockResolvedValueOnce({ base64String: 'QUFB'.repeat(350_000), format: 'jpeg' });
+    await t.page.addImage('photos');
+    expect(removalOffer(t).message).toBe('The picture is larger than 1 MB.');
+  });
+
+  it('a file that is no picture is not held, and the toast says so', async () => {
+    const t = await setup();
+    await t.flushTopic();
+    t.camera.getPhoto.mockRejectedValueOnce(new NotAPictureError());
+    await t.page.addImage('photos');
+    expect(t.page.picture.held()).toBe(false);
+    expect(t.ctx.toasts.created.map((o) => o.options['message'])).toEqual(['This file is not a picture.']);
+  });
+
+  it.each([
+    ['picture', 413, 'The picture is larger than 10 MB.'],
+    ['picture', 415, 'This file is not a picture.'],
+    ['video', 413, 'The video is larger than 200 MB.'],
+  ] as const)(
+    'a %s the site refuses with %i: the message says why and offers removal, never "Press Send to try again"',
+    async (kind, status, message) => {
+      const t = await setup();
+      await answerWith(t);
+      if (kind === 'picture') holdPicture(t, 100);
+      else holdVideo(t, 100);
+      const sent = t.page.logForm();
+      await t.render();
+      t.http.expectOne(`${dm}answers`).flush('{"id":61}');
+      await t.render();
+      if (kind === 'picture')
+        t.http.expectOne(`${dm}questions/media/61`).flush('{}', { status, statusText: 'Refused' });
+      else t.uploader.fail(0, status);
+      await sent;
+      await t.render();
+      expect(t.ctx.toasts.created).toHaveLength(0);
+      expect(t.ctx.loadings.last()?.dismissed).toBe(true);
+      const offer = removalOffer(t);
+      expect(offer.message).toBe(message);
+      // Removing it on purpose leaves the answer posted as text, and a clean composer.
+      offer.remove();
+      await t.render();
+      expect([t.page.postedAnswer(), t.page.picture.held() || t.video.held(), t.page.selection().selected]).toEqual([
+        null,
+        false,
+        false,
+      ]);
+      expect(t.page.submitForm.controls.aContent.value).toBe('');
+      await t.flushTopic();
+    },
+  );
 });
 
 describe('TopicPage attachment source', () => {

@@ -5,6 +5,7 @@ import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angula
 import { ActivatedRoute } from '@angular/router';
 import {
   ActionSheetController,
+  AlertController,
   IonButton,
   IonCard,
   IonCardHeader,
@@ -36,7 +37,9 @@ import { ReloadOnReconnect } from '../../core/reconnect';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
-import { siteMessage } from '../../core/rules/failures';
+import { AttachmentKind, attachmentProblem, uploadRefusal } from '../../core/rules/attachments';
+import { APP_SETTINGS } from '../../core/settings';
+import { failureStatus, siteMessage } from '../../core/rules/failures';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
@@ -101,6 +104,8 @@ export class TopicPage {
   private readonly nav = inject(NavController);
   private readonly toasts = inject(ToastController);
   private readonly sheets = inject(ActionSheetController);
+  private readonly alerts = inject(AlertController);
+  private readonly settings = inject(APP_SETTINGS);
   private readonly uploads = inject(UploadService);
   private readonly document = inject(DOCUMENT);
   protected readonly video = inject(VideoService);
@@ -302,6 +307,12 @@ export class TopicPage {
       await this.answerToast();
       return;
     }
+    // An attachment the site would refuse is not sent, nor the answer before it.
+    const problem = this.attachmentProblem();
+    if (problem) {
+      await this.offerRemoval(problem);
+      return;
+    }
     await this.loading.loadingPresent();
     let answerId: string | number;
     const posted = this.postedAnswer();
@@ -316,13 +327,18 @@ export class TopicPage {
         return;
       }
     }
-    const attached = this.picture.held() || this.video.held();
+    const attached = this.attachedKind();
     try {
-      if (this.picture.held()) await this.upload(answerId);
-      else if (this.video.held()) await this.video.uploadVideo(answerId);
+      if (attached === 'picture') await this.upload(answerId);
+      else if (attached === 'video') await this.video.uploadVideo(answerId);
     } catch (error) {
       this.postedAnswer.set({ id: answerId, questionId: selection.id, text: posted?.text ?? text });
-      await this.postFailed(this.questions.unavailableText(error) ?? UPLOAD_FAILED);
+      // Too large or not of a kind the site takes: sending again cannot help, removing can.
+      const refusal = attached && uploadRefusal(attached, failureStatus(error), this.settings);
+      if (refusal) {
+        await this.loading.loadingDismiss();
+        await this.offerRemoval(refusal);
+      } else await this.postFailed(this.questions.unavailableText(error) ?? UPLOAD_FAILED);
       return;
     }
     this.postedAnswer.set(null);
@@ -356,12 +372,52 @@ export class TopicPage {
     await openChosenSource(this.sheets, 'Select Image Source', [
       { text: 'Take Photo', icon: 'camera', open: () => this.addImage('camera') },
       { text: 'Choose Photo', icon: 'image', open: () => this.addImage('photos') },
-      { text: 'Choose Video', icon: 'videocam', open: () => this.video.selectVideo() },
+      { text: 'Choose Video', icon: 'videocam', open: () => this.addVideo() },
     ]);
   }
 
-  addImage(source: PhotoSource): Promise<void> {
-    return this.picture.addImage(source);
+  /** Takes or picks a picture; one that is no picture, or too large, is said at once. */
+  async addImage(source: PhotoSource): Promise<void> {
+    const refused = await this.picture.addImage(source);
+    if (refused) await this.questions.presentToast(refused);
+    else await this.checkAttachment();
+  }
+
+  async addVideo(): Promise<void> {
+    await this.video.selectVideo();
+    await this.checkAttachment();
+  }
+
+  /** The kind of attachment held; the picture goes when both are. */
+  private attachedKind(): AttachmentKind | null {
+    if (this.picture.held()) return 'picture';
+    return this.video.held() ? 'video' : null;
+  }
+
+  /** What the site would refuse of the held attachment, against the limits it publishes. */
+  private attachmentProblem(): string | null {
+    const kind = this.attachedKind();
+    if (!kind) return null;
+    return attachmentProblem(kind, kind === 'picture' ? this.picture.bytes() : this.video.videoBytes, this.settings);
+  }
+
+  private async checkAttachment(): Promise<void> {
+    const problem = this.attachmentProblem();
+    if (problem) await this.offerRemoval(problem);
+  }
+
+  /** Says what is wrong with the attachment and offers to remove it. */
+  private async offerRemoval(problem: string): Promise<void> {
+    const alert = await this.alerts.create({
+      cssClass: 'alertIon',
+      header: 'This attachment cannot be sent',
+      message: problem,
+      buttons: [
+        { text: 'Keep', role: 'cancel' },
+        { text: 'Remove attachment', handler: () => this.removeAttachment() },
+      ],
+    });
+    await alert.present();
   }
 
   getImg(): string | null {
