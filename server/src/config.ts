@@ -81,6 +81,8 @@ export interface Config {
   postRateLimit: number;
   /** Topics of one member waiting for review at once. */
   maxPendingTopics: number;
+  /** Characters of questions and answers a member may write in a day (UTC). */
+  dailyPostChars: number;
 }
 
 export class ConfigError extends Error {}
@@ -353,5 +355,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),
     postRateLimit: int(env, 'POST_RATE_LIMIT', 30, 1, 10_000_000),
     maxPendingTopics: int(env, 'MAX_PENDING_TOPICS', 5, 1, 10_000),
+    dailyPostChars: int(env, 'DAILY_POST_CHARS', 200_000, 1, 1_000_000_000),
   };
 }

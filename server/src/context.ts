@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyReques
 import { bearer, judgeToken, refusal, type Principal, type Tokens } from './auth.js';
 import type { Config } from './config.js';
 import type { Repos } from './db/index.js';
-import { PostingLimit } from './db/limits.js';
+import { DailyWriting, PostingLimit } from './db/limits.js';
 import type { PushMessage, PushSender } from './push.js';
 import { acceptedEncoding } from './encoding.js';
 import { HttpError } from './errors.js';
@@ -26,6 +26,8 @@ export interface Context {
   origin(req: FastifyRequest): string;
   /** Counts a question, answer or topic of the member (in every process); a 429 when it is one too many this minute. */
   posting(memberId: number): Promise<void>;
+  /** Counts what the member writes in a question or answer today; a 429 when it is more than a day allows. */
+  writing(memberId: number, chars: number): Promise<void>;
   /** The signed-in member, or a 401 refusal. */
   member(req: FastifyRequest): Promise<Principal>;
   /** Sends a push in the background; a failure is logged, never the request's. */
@@ -46,6 +48,7 @@ export function createContext(
 ): Context {
   const replies = new ReplyCache(repos.database.changes, { maxBytes: config.replyCacheBytes });
   const limit = new PostingLimit(repos.database, config.postRateLimit);
+  const daily = new DailyWriting(repos.database, config.dailyPostChars);
   return {
     config,
     repos,
@@ -67,6 +70,16 @@ export function createContext(
         429,
         'rest_too_many_posts',
         `Too many posts in a minute; wait ${wait} seconds and try again.`,
+        { 'retry-after': String(wait) },
+      );
+    },
+    async writing(memberId, chars) {
+      const wait = await daily.take(memberId, chars);
+      if (wait === undefined) return;
+      throw new HttpError(
+        429,
+        'rest_too_much_today',
+        `You have written as much as a day allows (${config.dailyPostChars} characters); post again tomorrow.`,
         { 'retry-after': String(wait) },
       );
     },

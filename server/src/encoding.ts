@@ -20,15 +20,27 @@ const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
 
 /**
- * Compresses a reply off the event loop. Brotli at a middle quality: replies change with every
- * write, so compressing must stay cheap; the web build, compressed once, takes the highest.
+ * How hard to compress a reply of the given size. Replies change with every write, so
+ * compressing must stay cheap: a middle effort for the common small ones, and less as they
+ * grow, so that a large one takes milliseconds, not seconds (brotli's quality 5 reads about
+ * 30 MB/s of members' text, quality 1 about 150 MB/s). The web build, compressed once, takes
+ * the highest.
  */
+export function effort(bytes: number): { brotli: number; gzip: number } {
+  if (bytes <= 256 * 1024) return { brotli: 5, gzip: 6 };
+  if (bytes <= 1024 * 1024) return { brotli: 4, gzip: 6 };
+  if (bytes <= 4 * 1024 * 1024) return { brotli: 3, gzip: 4 };
+  return { brotli: 1, gzip: 1 };
+}
+
+/** Compresses a reply off the event loop, with the effort its size allows. */
 export function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  const e = effort(body.length);
   return encoding === 'br'
     ? brotli(body, {
-        params: { [zlib.BROTLI_PARAM_QUALITY]: 5, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+        params: { [zlib.BROTLI_PARAM_QUALITY]: e.brotli, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
       })
-    : gzipped(body, { level: 6 });
+    : gzipped(body, { level: e.gzip });
 }
 
 /** Replies smaller than this go as they are: compressing them saves less than it costs. */

@@ -589,6 +589,43 @@ describe('topic submissions are limited per member', () => {
   });
 });
 
+describe('what a member writes in a day is bounded', () => {
+  it('questions and answers past the characters of a day get 429 until tomorrow; a refused one counts nothing', async () => {
+    const limited = await site({ DAILY_POST_CHARS: '50' });
+    try {
+      const topic = (await limited.app.repos.topics.bySlug('counting-breaths'))!;
+      const send = (who: 'member' | 'teacher' | 'staff', url: string, fields: Record<string, string>) =>
+        limited.app.inject({
+          ...form(url, fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token[who]) },
+        });
+      const ask = (who: 'member' | 'staff', content: string) =>
+        send(who, `${DM}questions`, { qTitle: 'Title', qContent: content, topic: String(topic.term_id) });
+      assert.equal((await ask('member', 'x'.repeat(25))).statusCode, 200, '30 of 50');
+      const refused = await ask('member', 'x'.repeat(25));
+      assert.equal(refused.statusCode, 429);
+      assert.equal(json<{ code: string }>(refused).code, 'rest_too_much_today');
+      const wait = Number(refused.headers['retry-after']);
+      assert.ok(wait > 0 && wait <= 86_400, 'until the next day');
+      assert.equal((await ask('staff', 'x'.repeat(25))).statusCode, 200, 'another member still posts');
+      const questionId = await limited.app.repos.topics.addQuestion({
+        topicId: topic.term_id,
+        authorId: limited.id.staff,
+        title: 't',
+        content: 'q',
+        anonymous: false,
+        staff: true,
+      });
+      const answer = (content: string) =>
+        send('member', `${DM}answers`, { questionId: String(questionId), aContent: content });
+      assert.equal((await answer('y'.repeat(20))).statusCode, 200, 'the refused question counted nothing');
+      assert.equal((await answer('y')).statusCode, 429, 'answers count with questions');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
 describe('posting is limited per member', () => {
   it('questions and answers past the limit of a minute get 429 in WordPress shape; other members still post', async () => {
     const limited = await site({ POST_RATE_LIMIT: '3' });

@@ -71,6 +71,11 @@ const RELEASED: readonly { sqlite: string; postgres: string }[] = [
     sqlite: '4b0b7bc6aface8a2cb988fcdd52eb07d5f46b3e91463c1a3eb8cc247fdadb1b8',
     postgres: 'da36e07489906703415bd33c4dd482c1c43b16e3f921e6203f3720ba3ff1c9cb',
   },
+  // 9: characters written per member and day
+  {
+    sqlite: 'ac64a98b6a4f060f47310f9ef55e461feb661375fddb1aea2b5b5847159dec63',
+    postgres: '94c1c50d2188043116345419c4d8679f47d131cf65733664d959849004b858de',
+  },
 ];
 
 /** The statements a step sends, read off a driver that runs nothing (every query answers no rows). */

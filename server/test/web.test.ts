@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { acceptedEncoding } from '../src/encoding.js';
+import { acceptedEncoding, compress, effort } from '../src/encoding.js';
 import { isHashed } from '../src/web.js';
 import { DM, json, site, type TestSite } from './helpers.js';
 
@@ -229,5 +229,22 @@ describe('CORS', () => {
       assert.equal(res.headers['access-control-allow-origin'], allowed ? origin : undefined, origin);
       if (allowed) assert.match(String(res.headers['access-control-allow-headers']), /Authorization/);
     }
+  });
+});
+
+describe('compression effort', () => {
+  it('falls as replies grow, so that a large one is compressed fast; every one still decompresses whole', async () => {
+    const table: [number, number, number][] = [
+      [1024, 5, 6],
+      [256 * 1024, 5, 6],
+      [1024 * 1024, 4, 6],
+      [4 * 1024 * 1024, 3, 4],
+      [36 * 1024 * 1024, 1, 1],
+    ];
+    for (const [bytes, brotli, gzip] of table) assert.deepEqual(effort(bytes), { brotli, gzip }, String(bytes));
+    const large = Buffer.from(JSON.stringify(Array.from({ length: 60_000 }, (_, i) => ({ i, text: `post ${i}` }))));
+    assert.ok(large.length > 1024 * 1024);
+    assert.deepEqual(brotliDecompressSync(await compress(large, 'br')), large);
+    assert.deepEqual(gunzipSync(await compress(large, 'gzip')), large);
   });
 });

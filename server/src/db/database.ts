@@ -106,6 +106,7 @@ const WRITTEN: Record<string, readonly string[]> = {
   media: [],
   request_counts: [],
   post_times: [],
+  post_chars: [],
   live_events: [scope.live],
   live_tickets: [],
 };

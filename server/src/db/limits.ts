@@ -155,3 +155,52 @@ export class PostingLimit {
     return oldest === null ? undefined : Math.max(1, Math.ceil((Number(oldest) + MINUTE - at) / 1000));
   }
 }
+
+/** The day a write counts for: the calendar day in UTC. */
+const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
+
+/**
+ * What one member may write in questions and answers in a day, in characters, counted in the
+ * database for every server process. It bounds how far one member can grow a thread (and so
+ * what a read of it costs) in a day.
+ */
+export class DailyWriting {
+  private taken = 0;
+
+  constructor(
+    private readonly database: Database,
+    private readonly perDay: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Counts the characters; answers the seconds until the next day when they are more than the day allows. */
+  async take(memberId: number, chars: number): Promise<number | undefined> {
+    const { quiet } = this.database;
+    const at = this.now();
+    const day = dayOf(at);
+    const row = await quiet
+      .insertInto('post_chars')
+      .values({ member_id: memberId, day, chars })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'day']).doUpdateSet({ chars: sql<number>`post_chars.chars + excluded.chars` }),
+      )
+      .returning('chars')
+      .executeTakeFirstOrThrow();
+    if (++this.taken % SWEEP_EVERY === 0) {
+      await quiet
+        .deleteFrom('post_chars')
+        .where('day', '<', dayOf(at - 86_400_000))
+        .execute();
+    }
+    if (Number(row.chars) <= this.perDay) return undefined;
+    // a refused post adds nothing to the day
+    await quiet
+      .updateTable('post_chars')
+      .set({ chars: sql<number>`chars - ${chars}` })
+      .where('member_id', '=', memberId)
+      .where('day', '=', day)
+      .execute();
+    const midnight = Date.parse(`${day}T00:00:00Z`) + 86_400_000;
+    return Math.max(1, Math.ceil((midnight - at) / 1000));
+  }
+}

@@ -383,6 +383,19 @@ export const migrations: readonly Migration[] = [
       .$call(withoutRowid(engine))
       .execute();
   },
+
+  // 9: the characters each member wrote in questions and answers per day, counted in the
+  // database so that every server process counts the same ones
+  async (db, engine) => {
+    await db.schema
+      .createTable('post_chars')
+      .addColumn('member_id', 'integer', (c) => c.notNull())
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('chars', engine === 'postgres' ? 'bigint' : 'integer', (c) => c.notNull())
+      .addPrimaryKeyConstraint('post_chars_key', ['member_id', 'day'])
+      .$call(withoutRowid(engine))
+      .execute();
+  },
 ];
 
 /**

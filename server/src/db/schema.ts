@@ -119,6 +119,13 @@ export interface RequestCountsTable {
 }
 
 /** A question or answer a member posted, for the limit per minute that every server process counts. */
+/** What each member wrote in questions and answers on one day (UTC), in characters. */
+export interface PostCharsTable {
+  member_id: number;
+  day: string;
+  chars: number;
+}
+
 export interface PostTimesTable {
   member_id: number;
   /** The member's posts counted up to this one. */
@@ -163,6 +170,7 @@ export interface DB {
   topics_fts: TopicsFtsTable;
   request_counts: RequestCountsTable;
   post_times: PostTimesTable;
+  post_chars: PostCharsTable;
   live_events: LiveEventsTable;
   live_tickets: LiveTicketsTable;
 }

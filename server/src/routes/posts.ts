@@ -40,6 +40,7 @@ export const postRoutes: Routes = async (app, ctx) => {
       optInt(f, 'per');
       const title = (typeof f.qTitle === 'string' ? f.qTitle : `Question for ${topic.name}`).slice(0, 500);
       await ctx.posting(p.id);
+      await ctx.writing(p.id, title.length + content.length);
       const id = await repos.topics.addQuestion({
         topicId: topic.term_id,
         authorId: p.id,
@@ -70,6 +71,7 @@ export const postRoutes: Routes = async (app, ctx) => {
       }
       const topic = await postableTopic(p, question.topic_id);
       await ctx.posting(p.id);
+      await ctx.writing(p.id, content.length);
       const id = await repos.topics.addAnswer({
         questionId: question.id,
         topicId: topic.term_id,
