@@ -72,8 +72,9 @@ function waitForAddress(server: ChildProcess): Promise<string> {
         resolve(match[1].replace(/\/$/, ''));
       }
     };
-    server.stdout?.on('data', onData);
-    server.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    // the server's log is on standard output, the listening line on standard error
+    server.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    server.stderr?.on('data', onData);
     server.once('exit', (code) => {
       clearTimeout(timer);
       reject(new Error(`The server stopped (${code}):\n${output}`));

@@ -38,13 +38,19 @@ function startProcess(args: string[], env: Record<string, string>): Promise<Star
     const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
       cwd: serverDir,
       env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     });
-    let out = '';
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+    // the server says where it listens on standard error (its log is on standard output), bare.ts on standard output
+    let said = '';
+    const read = (c: Buffer) => {
+      said += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(said);
       if (m) resolveStart({ child, url: m[1] });
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', (c: Buffer) => {
+      process.stderr.write(c);
+      read(c);
     });
     child.once('exit', (code) => reject(new Error(`${args[0]} exited with ${code}`)));
   });

@@ -1,5 +1,5 @@
 import { chmodSync, mkdirSync } from 'node:fs';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -13,6 +13,7 @@ import { acceptedEncoding, compress, COMPRESS_FROM } from './encoding.js';
 import { openRepos, type Repos } from './db/index.js';
 import { databaseUnreachable } from './db/database.js';
 import { databaseLimitStore } from './db/limits.js';
+import { standardOutputLog } from './log.js';
 import { HttpError, wpError } from './errors.js';
 import { fcmSender, type PushSender } from './push.js';
 import { multipartParts, removeStaleUploads } from './media.js';
@@ -50,7 +51,7 @@ declare module 'fastify' {
 export interface BuildOptions {
   /** Replaces the configured push sender (tests record what would be sent). */
   push?: PushSender;
-  /** Where the log goes, as JSON lines, whatever the LOG setting says (tests read it). */
+  /** Where the log goes, as JSON lines, request lines included whatever LOG says (tests read it). */
   logStream?: NodeJS.WritableStream;
   /** The live streams' timings (tests shorten them). */
   live?: Partial<LiveSettings>;
@@ -95,10 +96,9 @@ function clientError(e: FastifyError): { status: number; code: string; message: 
 /** The Fastify instance with the server's limits on bodies, paths and connections, and its log. */
 function createServer(config: Config, options: BuildOptions): FastifyInstance {
   const app = Fastify({
-    logger:
-      options.logStream || config.logger
-        ? { level: 'info', serializers: { req: requestInLog }, ...(options.logStream && { stream: options.logStream }) }
-        : false,
+    // errors and warnings are always logged; LOG governs the request lines alone (requestLog)
+    logger: { level: 'info', serializers: { req: requestInLog }, stream: options.logStream ?? standardOutputLog() },
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     // path values are single segments; keep ids, slugs and terms short
     routerOptions: { maxParamLength: 200 },
@@ -139,6 +139,30 @@ async function prepareUploads(app: FastifyInstance, uploadsDir: string) {
   await sweep();
   const sweeper = setInterval(() => void sweep(), 3600_000).unref();
   app.addHook('onClose', async () => clearInterval(sweeper));
+}
+
+/**
+ * One line per request, once it is answered: what was asked, from where, the status and the time
+ * taken. A forwarded-address header while TRUST_PROXY is unset is told once: every client behind
+ * the proxy then counts as the proxy.
+ */
+function requestLog(app: FastifyInstance, config: Config, always: boolean) {
+  if (config.logRequests || always) {
+    app.addHook('onResponse', async (req, reply) => {
+      req.log.info({ req, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'request');
+    });
+  }
+  if (config.trustProxy !== false) return;
+  let told = false;
+  app.addHook('onRequest', async (req) => {
+    if (told || !(req.headers['x-forwarded-for'] || req.headers.forwarded)) return;
+    told = true;
+    req.log.warn(
+      { remoteAddress: req.ip },
+      'a request came with a forwarded client address, but TRUST_PROXY is unset: every client behind that ' +
+        "proxy counts as the proxy, for the login limit and the connection bound; set TRUST_PROXY to the proxy's address",
+    );
+  });
 }
 
 /** Catching up with other processes, reading bodies, compressing replies. */
@@ -313,6 +337,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     origins,
   );
   app.decorate('replies', ctx.replies);
+  requestLog(app, config, options.logStream !== undefined);
   addHooks(app, repos);
   await registerPlugins(app, config, repos, origins);
   mapErrors(app);

@@ -5,12 +5,13 @@ import { sql } from 'kysely';
 import { hashPassword, isAdministrator } from './auth.js';
 import { backup, BackupError } from './backup.js';
 import { seedBulk } from './bulk.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig } from './config.js';
 import { openRepos, type Repos } from './db/index.js';
 import { describeAccounts, LEVELS, seedCatalogue, seedDemo } from './demo.js';
 import { ImportError, importMembers } from './import-members.js';
 import { fcmSender, PUSH_CHANNELS } from './push.js';
 import { PasswordMismatch, readNewPassword } from './secret-input.js';
+import { databaseInWords } from './start-report.js';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
 
@@ -40,14 +41,6 @@ The database is PostgreSQL at DATABASE_URL when it is set, otherwise SQLite in t
 data folder DATA_DIR (default ./data); uploads go to UPLOADS_DIR (default DATA_DIR/uploads).
 A password may still follow the e-mail address on the command line, for old scripts, but
 then shows in the process list and the shell's history.`;
-
-/** The database in words, without the password a PostgreSQL address may hold. */
-function where(config: Config): string {
-  if (!config.database.url) return config.dataDir;
-  const url = new URL(config.database.url);
-  url.password = '';
-  return url.toString();
-}
 
 class UsageError extends Error {}
 
@@ -121,7 +114,7 @@ async function run(argv: string[]): Promise<string> {
       case 'seed': {
         mkdirSync(config.uploadsDir, { recursive: true });
         await seedDemo(repos, config.uploadsDir, config.demoPassword);
-        return `Demo data seeded in ${where(config)}.\n${describeAccounts(config.demoPassword)}`;
+        return `Demo data seeded in ${databaseInWords(config)}.\n${describeAccounts(config.demoPassword)}`;
       }
       case 'seed-bulk': {
         const topics = Number(values.topics ?? 0);

@@ -57,8 +57,8 @@ export interface Config {
   maxVideoBytes: number;
   demoPassword: string;
   push: PushConfig;
-  /** Fastify's own request log; off in tests. */
-  logger: boolean;
+  /** A line per request in the log (LOG); errors and warnings are logged whatever it says. */
+  logRequests: boolean;
   /** Seconds a connection may stay silent. */
   connectionTimeoutSeconds: number;
   /** Seconds a request may take to arrive whole, body included. */
@@ -343,7 +343,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * mb, 1, 16 * 1024 * mb),
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     push: serviceAccount(env, cwd),
-    logger: env.LOG !== '0',
+    logRequests: env.LOG !== '0',
     connectionTimeoutSeconds: int(env, 'CONNECTION_TIMEOUT', 60, 1, 86_400),
     requestTimeoutSeconds: int(env, 'REQUEST_TIMEOUT', 900, 1, 86_400),
     maxConnections: int(env, 'MAX_CONNECTIONS', 1024, 1, 1_000_000),

@@ -1,10 +1,14 @@
 import cluster from 'node:cluster';
 import { pathToFileURL } from 'node:url';
+import type { FastifyBaseLogger } from 'fastify';
+import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { resolve } from 'node:path';
 import { ConfigError, dataFolderProblem, loadConfig, type Config } from './config.js';
 import { openRepos, type Repos } from './db/index.js';
-import { describeAccounts, seedCatalogue, seedDemo } from './demo.js';
+import { seedCatalogue, seedDemo } from './demo.js';
+import { standardOutputLog } from './log.js';
+import { startFacts, startNotes, startProblem, type StartNotes } from './start-report.js';
 
 /** Demo data is seeded only in demo mode, into an empty database; the catalogue always. */
 async function seed(repos: Repos, config: Config): Promise<boolean> {
@@ -17,9 +21,17 @@ async function seed(repos: Repos, config: Config): Promise<boolean> {
   return false;
 }
 
+/** The start in the log: the engine, where the data is, the schema version and each step run now. */
+function logStart(log: FastifyBaseLogger, repos: Repos, config: Config) {
+  const { opened, steps } = startFacts(repos, config);
+  log.info(opened, 'database opened');
+  for (const step of steps) log.info(step, 'migration ran');
+}
+
 /** One server process: brings the database up to date (unless the primary did), listens, closes gracefully. */
 export async function start(config: Config, options: { prepared?: boolean } = {}) {
   const app = await buildApp(config);
+  if (!options.prepared) logStart(app.log, app.repos, config);
   if (!options.prepared && (await seed(app.repos, config))) app.log.info('demo data seeded');
   const address = await app.listen({ host: config.host, port: config.port });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -33,10 +45,16 @@ export async function start(config: Config, options: { prepared?: boolean } = {}
   return { app, address: address.replace('://[::1]', '://localhost') };
 }
 
-function announce(address: string, config: Config, processes: number) {
-  // the browser journeys and the benchmark wait for this line
-  console.log(`listening on ${address}${processes > 1 ? ` (${processes} processes)` : ''}`);
-  if (config.demo) console.log(describeAccounts(config.demoPassword));
+/**
+ * Listening: in the log (standard output, JSON only), and for the operator on standard error with
+ * what the start found (the browser journeys and the benchmark wait for the "listening on" line).
+ */
+function announce(address: string, log: FastifyBaseLogger, notes: StartNotes, processes: number) {
+  log.info({ address, processes }, 'listening');
+  for (const w of notes.warnings) log.warn(w);
+  console.error(
+    [`listening on ${address}${processes > 1 ? ` (${processes} processes)` : ''}`, ...notes.lines].join('\n'),
+  );
 }
 
 /**
@@ -45,9 +63,13 @@ function announce(address: string, config: Config, processes: number) {
  * and starts a new one when one dies.
  */
 async function primary(config: Config) {
+  const log = pino({ level: 'info' }, standardOutputLog());
   const repos = await openRepos(config.database);
+  let notes: StartNotes;
   try {
-    if (await seed(repos, config)) console.log('demo data seeded');
+    logStart(log, repos, config);
+    if (await seed(repos, config)) log.info('demo data seeded');
+    notes = await startNotes(repos, config);
   } finally {
     await repos.database.close();
   }
@@ -61,7 +83,7 @@ async function primary(config: Config) {
       listening.add(worker.id);
       if (!announced && listening.size === config.workers) {
         announced = true;
-        announce(m.listening, config, config.workers);
+        announce(m.listening, log, notes, config.workers);
       }
     });
   };
@@ -85,8 +107,9 @@ async function primary(config: Config) {
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  let config: Config | undefined;
   try {
-    const config = loadConfig();
+    config = loadConfig();
     if (cluster.isPrimary && config.workers > 1) {
       await primary(config);
     } else if (cluster.isWorker) {
@@ -94,12 +117,15 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
       process.send?.({ listening: address });
     } else {
       const { app, address } = await start(config);
-      app.log.info({ address }, 'listening');
-      announce(address, config, 1);
+      announce(address, app.log, await startNotes(app.repos, config), 1);
     }
   } catch (e) {
     const dataDir = resolve(process.env.DATA_DIR?.trim() || './data');
-    console.error(e instanceof ConfigError ? `Configuration: ${e.message}` : (dataFolderProblem(e, dataDir) ?? e));
+    console.error(
+      e instanceof ConfigError
+        ? `Configuration: ${e.message}`
+        : ((config ? startProblem(e, config) : dataFolderProblem(e, dataDir)) ?? e),
+    );
     process.exit(1);
   }
 }

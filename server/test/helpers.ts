@@ -181,6 +181,8 @@ export interface ServerProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** What it wrote to standard error so far. */
   errors(): string;
+  /** Its log so far: what it wrote to standard output. */
+  log(): string;
   /** Resolves with its exit code (or signal) once it has ended. */
   exited: Promise<number | string>;
 }
@@ -195,10 +197,11 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
     let out = '';
     let err = '';
     const exited = new Promise<number | string>((r) => child.once('exit', (code, signal) => r(code ?? signal ?? '')));
-    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-    child.stdout!.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
+    // the log (JSON) on standard output; the listening line on standard error
+    child.stdout!.on('data', (c: Buffer) => (out += c.toString()));
+    child.stderr!.on('data', (c: Buffer) => {
+      err += c.toString();
+      const m = /listening on (http:\/\/\S+)/.exec(err);
       if (m)
         resolveStart({
           url: m[1],
@@ -208,6 +211,7 @@ export function startServer(env: Record<string, string>): Promise<ServerProcess>
             await exited;
           },
           errors: () => err,
+          log: () => out,
           exited,
         });
     });

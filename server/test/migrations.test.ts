@@ -20,7 +20,7 @@ import {
 } from 'kysely';
 import type { Engine } from '../src/db/database.js';
 import { PostingLimit } from '../src/db/limits.js';
-import { migrations } from '../src/db/migrations.js';
+import { MIGRATION_TITLES, migrations } from '../src/db/migrations.js';
 import { postgresPool } from '../src/db/postgres.js';
 import { openRepos } from '../src/db/index.js';
 import { ENGINE, freshDatabase, testConfig } from './helpers.js';
@@ -114,6 +114,7 @@ describe('released migrations', () => {
     }
     assert.deepEqual(now.slice(0, RELEASED.length), RELEASED, 'a released step was changed: add a new step instead');
     assert.deepEqual(now.slice(RELEASED.length), [], 'a new step: add its line to RELEASED');
+    assert.equal(MIGRATION_TITLES.length, migrations.length, 'a new step: add its title, which the start log shows');
   });
 });
 

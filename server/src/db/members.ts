@@ -211,6 +211,25 @@ export function membersRepo(database: Database) {
       );
     },
 
+    /** Whether anyone may administer the site: by the administrator role or an administrative membership. */
+    async anyAdministrator(): Promise<boolean> {
+      const byRole = await db
+        .selectFrom('members')
+        .select('id')
+        .where('roles', 'like', '%"administrator"%')
+        .limit(1)
+        .executeTakeFirst();
+      if (byRole) return true;
+      const byMembership = await db
+        .selectFrom('member_memberships as mm')
+        .innerJoin('memberships as m', 'm.main_id', 'mm.main_id')
+        .select('mm.member_id')
+        .where('m.is_admin', '=', 1)
+        .limit(1)
+        .executeTakeFirst();
+      return byMembership !== undefined;
+    },
+
     /** A ban lifted: the member may sign in again; the memberships the ban removed are not given back. */
     async unban(id: number): Promise<number> {
       const r = await db

@@ -398,6 +398,18 @@ export const migrations: readonly Migration[] = [
   },
 ];
 
+/** What each step does, in a few words, for the start log. */
+export const MIGRATION_TITLES: readonly string[] = [
+  'members, memberships, levels, topics, questions, answers, notices and media',
+  'full-text search of topics',
+  'push devices; token versions',
+  'prefix indexes for search (SQLite)',
+  'request counts in the database; change notices (PostgreSQL)',
+  'post times for the posting limit',
+  'post times and site_take_post as step 6 makes them now',
+  'live events and stream tickets',
+];
+
 /**
  * Brings a SQLite file up to date in one write transaction taken before reading the version:
  * a second process starting at once waits for it, then finds the work done (as on PostgreSQL,
@@ -446,5 +458,14 @@ export async function migratePostgres(db: AnyDb): Promise<{ from: number; to: nu
   });
 }
 
-const newer = (v: number) =>
-  new Error(`The database was made by a newer server (schema ${v}, this one knows ${migrations.length})`);
+/** A database of a newer server: refused, and left untouched. */
+export class NewerSchemaError extends Error {
+  constructor(
+    readonly found: number,
+    readonly known: number,
+  ) {
+    super(`The database was made by a newer server (schema ${found}, this one knows ${known})`);
+  }
+}
+
+const newer = (v: number) => new NewerSchemaError(v, migrations.length);
