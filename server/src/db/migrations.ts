@@ -408,6 +408,7 @@ export const MIGRATION_TITLES: readonly string[] = [
   'post times for the posting limit',
   'post times and site_take_post as step 6 makes them now',
   'live events and stream tickets',
+  'the characters each member posted per day',
 ];
 
 /**
