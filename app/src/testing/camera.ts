@@ -11,14 +11,14 @@ class BlankPage {}
 
 /** The app plugin: AppPlugin.load sets "notifyListeners(EVENT_RESTORED_RESULT, result.getWrappedResult(), true)". */
 export class FakeAppPlugin {
-  private listener: ((event: unknown) => void) | null = null;
+  private readonly listeners: ((event: unknown) => void)[] = [];
   readonly addListener = vi.fn(async (_event: string, listener: (event: unknown) => void) => {
-    this.listener = listener;
+    this.listeners.push(listener);
     return { remove: async () => undefined };
   });
-  /** PluginResult.getWrappedResult: pluginId, methodName, success, data, error. */
+  /** PluginResult.getWrappedResult: pluginId, methodName, success, data, error; to every listener. */
   restore(event: Record<string, unknown>): void {
-    this.listener?.(event);
+    for (const listener of this.listeners) listener(event);
   }
 }
 

@@ -39,6 +39,8 @@ class FakeFiles {
     return file;
   });
   displayable = vi.fn((path: string) => `http://localhost/_capacitor_file_${path.replace('file://', '')}`);
+  takeRestored = vi.fn(() => null);
+  release = vi.fn(async () => undefined);
 }
 
 async function setup() {

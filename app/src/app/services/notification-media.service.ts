@@ -67,6 +67,11 @@ export class NotificationMediaService {
     this.loadingMedia.set(false);
     const restored = this.camera.takeRestored();
     this.replace(restored ? [{ getPhoto: restored }] : []);
+    // Likewise a video picked there.
+    void this.files.takeRestored(NOTICE_VIDEO_NAME)?.then(
+      (path) => this.addPicked(path),
+      () => undefined,
+    );
   }
 
   /** Sets the list; the copies of picked videos it no longer holds are deleted. */
@@ -107,6 +112,10 @@ export class NotificationMediaService {
     } catch {
       return;
     }
+    await this.addPicked(path);
+  }
+
+  private async addPicked(path: string): Promise<void> {
     const { directory, fileName } = splitVideoPath(path);
     try {
       const resolved = await this.files.resolveDirectory(directory);

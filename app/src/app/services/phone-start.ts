@@ -16,4 +16,6 @@ export function startOnPhone(injector: Injector): void {
   void injector.get(LocalFiles).forgetLeftovers();
   // A photo that the camera delivers after Android ended the app goes back to its screen.
   injector.get(CameraAdapter).watchRestored((url) => zone.run(() => void openAboveHub(nav, url)));
+  // Likewise a video that the picker delivers.
+  injector.get(LocalFiles).watchRestored((url) => zone.run(() => void openAboveHub(nav, url)));
 }

@@ -55,6 +55,18 @@ export class VideoService {
       await this.refuse(errorText(error));
       return;
     }
+    await this.hold(path);
+  }
+
+  /** Holds the video picked on the thread being opened before Android ended the app, if any. */
+  restorePick(): void {
+    void this.files.takeRestored(this.fileName())?.then(
+      (path) => this.hold(path),
+      (error: unknown) => this.refuse(errorText(error)),
+    );
+  }
+
+  private async hold(path: string): Promise<void> {
     const { directory, fileName } = splitVideoPath(path);
     let file;
     try {

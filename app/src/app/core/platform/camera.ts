@@ -3,6 +3,7 @@ import { Router } from '@angular/router';
 import { App, AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
+import { FormDrafts } from '../form-drafts';
 import { CameraPhoto } from '../models';
 import { b64toBlob } from '../rules/media';
 import { PlatformInfo, pluginMethods } from './platform';
@@ -87,6 +88,7 @@ export class CameraAdapter {
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
   private readonly bound = inject(PICTURE_BOUND);
+  private readonly drafts = inject(FormDrafts);
   private webElements: Promise<void> | null = null;
   /** A photo delivered after a restart, until the screen it belongs to takes it. */
   private restored: { photo: CameraPhoto; url: string } | null = null;
@@ -96,6 +98,7 @@ export class CameraAdapter {
     const native = !this.platform.isWeb;
     if (native) {
       this.storage.set('camera', this.router.url);
+      await this.drafts.keep();
       await this.storage.flushed();
     }
     try {
@@ -112,7 +115,10 @@ export class CameraAdapter {
       // The plugin's web side hands over the file as picked, whatever its size or its content.
       return this.platform.isWeb ? await this.bound(photo, MAX_SIDE, quality) : photo;
     } finally {
-      if (native) this.storage.remove('camera');
+      if (native) {
+        this.storage.remove('camera');
+        this.drafts.forget();
+      }
     }
   }
 

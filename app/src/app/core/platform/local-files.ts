@@ -1,8 +1,13 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Router } from '@angular/router';
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
+import { FormDrafts } from '../form-drafts';
+import { APP } from './camera';
 import { PlatformInfo, pluginMethods } from './platform';
+import { StorageService } from './storage';
 
 /** The file picker plugin as this adapter uses it; unit tests put a fake in its place. */
 export const FILE_PICKER = new InjectionToken<Pick<FilePickerPlugin, 'pickVideos' | 'copyFile'>>('FilePicker', {
@@ -20,6 +25,14 @@ export const FILESYSTEM = new InjectionToken<
 
 /** The cache folder that holds the copies of picked videos, one folder each. */
 const PICKED = 'picked';
+
+/** Storage key of the address of the screen a video is being picked on. */
+const PICKING = 'picker';
+
+/** A picker's answer: FilePickerPlugin.createPickFilesResult puts "files", each with "path", "name", "mimeType". */
+interface PickResult {
+  files: { path?: string; name?: string; mimeType?: string; blob?: Blob }[];
+}
 
 /** A file on the device, as the file system reports it. */
 export interface LocalFile {
@@ -45,6 +58,12 @@ export class LocalFiles {
   private readonly platform = inject(PlatformInfo);
   private readonly picker = inject(FILE_PICKER);
   private readonly filesystem = inject(FILESYSTEM);
+  private readonly app = inject(APP);
+  private readonly storage = inject(StorageService);
+  private readonly router = inject(Router);
+  private readonly drafts = inject(FormDrafts);
+  /** A video delivered after a restart, until the screen it belongs to takes it. */
+  private restored: { result: PickResult; url: string } | null = null;
   private readonly picked = new Map<string, File>();
   private readonly pickedTypes = new Map<string, string>();
   private readonly objectUrls = new Map<string, string>();
@@ -58,18 +77,36 @@ export class LocalFiles {
    * cancelled. `wantedName` is the name the video will be uploaded under.
    */
   async pickVideo(wantedName: string): Promise<string> {
-    let result;
+    const native = !this.platform.isWeb;
+    if (native) {
+      // Android may end the app while its picker is open; the restarted app comes back here.
+      this.storage.set(PICKING, this.router.url);
+      await this.drafts.keep();
+      await this.storage.flushed();
+    }
+    let result: PickResult;
     try {
       result = await this.picker.pickVideos({ limit: 1, readData: false });
     } catch (error) {
       throw pickerError(error);
+    } finally {
+      if (native) {
+        this.storage.remove(PICKING);
+        this.drafts.forget();
+      }
     }
-    const file = result.files[0];
+    return this.pickedPath(result, wantedName);
+  }
+
+  /** The path of the video a picker's answer names; a content address is copied first. */
+  private async pickedPath(result: PickResult, wantedName: string): Promise<string> {
+    const file = result.files?.[0];
     if (!file) throw new Error('No video was chosen.');
     if (this.platform.isWeb) {
       if (!file.blob) throw new Error('No video was chosen.');
-      const named = file.blob instanceof File ? file.blob : new File([file.blob], file.name, { type: file.mimeType });
-      const path = `${WEB_ROOT}${++this.counter}/${file.name}`;
+      const name = file.name ?? wantedName;
+      const named = file.blob instanceof File ? file.blob : new File([file.blob], name, { type: file.mimeType });
+      const path = `${WEB_ROOT}${++this.counter}/${name}`;
       this.picked.set(path, named);
       return path;
     }
@@ -85,6 +122,39 @@ export class LocalFiles {
       : file.path;
     this.pickedTypes.set(stripScheme(path), type);
     return path;
+  }
+
+  /**
+   * On Android, waits for a video that the picker delivers after the app was restarted (the
+   * app plugin's "appRestoredResult", as for a photo), and tells where it was being picked.
+   * Installed once at start.
+   */
+  watchRestored(reopen: (url: string) => void): void {
+    if (!this.platform.isAndroid) return;
+    void this.app.addListener('appRestoredResult', (event) => this.restore(event, reopen));
+  }
+
+  /**
+   * The restored video, for the screen now being opened where it was picked, once: answers
+   * its path, copied under the name this run sends it with; null for any other screen.
+   */
+  takeRestored(wantedName: string): Promise<string> | null {
+    const restored = this.restored;
+    if (!restored) return null;
+    const opening = this.router.currentNavigation()?.finalUrl;
+    if ((opening ? this.router.serializeUrl(opening) : this.router.url) !== restored.url) return null;
+    this.restored = null;
+    return this.pickedPath(restored.result, wantedName);
+  }
+
+  private restore(event: RestoredListenerEvent, reopen: (url: string) => void): void {
+    if (event.pluginId !== 'FilePicker' || event.methodName !== 'pickVideos') return;
+    const url = this.storage.get(PICKING);
+    this.storage.remove(PICKING);
+    if (!url) return;
+    // A pick the member backed out of still brings back the screen, with what was typed there.
+    if (event.success) this.restored = { result: event.data as PickResult, url };
+    reopen(url);
   }
 
   /**

@@ -18,6 +18,9 @@ export const STORAGE_KEYS = [
   'theme',
   'camera',
   'settings',
+  // The screen a video is being picked on, and the texts typed there (the camera's too).
+  'picker',
+  'draft',
 ] as const;
 export type StorageKey = (typeof STORAGE_KEYS)[number];
 

@@ -25,6 +25,7 @@ import { QuestionService } from '../../core/question.service';
 import { noticeTextRequired } from '../../core/rules/notices';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { MediaTileComponent } from '../../components/media-tile.component';
+import { FormDrafts } from '../../core/form-drafts';
 import { NotificationMediaService } from '../../services/notification-media.service';
 
 /** A new notice for one level, with its pictures and videos uploaded before it is posted. */
@@ -68,6 +69,13 @@ export class CreateNotificationPage {
   });
   /** From the tap on Submit until the site has answered the notice. */
   readonly uploading = signal(false);
+
+  constructor() {
+    // What was typed, taken and picked here before Android ended the app, while the camera or
+    // the picker was open, comes back with the screen.
+    inject(FormDrafts).offer(() => this.submitForm);
+    this.media.clearImages();
+  }
 
   protected termId(cat: MembershipLevel): string {
     return String(cat.term_id);

@@ -31,6 +31,7 @@ import { arrowBack, attach, camera, close, image, send, videocam } from 'ionicon
 import { parseJson } from '../../core/api';
 import { LoadingService } from '../../core/loading.service';
 import { AnswerPost, LiveSubject, PersonRecord, QuestionPost, TopicThread } from '../../core/models';
+import { FormDrafts } from '../../core/form-drafts';
 import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { ReloadOnReconnect } from '../../core/reconnect';
@@ -162,6 +163,10 @@ export class TopicPage {
         void this.getTopic();
         if (this.shown) this.watchThread();
       });
+    // What was typed and picked here before Android ended the app, while the camera or the
+    // picker was open, comes back with the screen.
+    inject(FormDrafts).offer(() => this.submitForm);
+    this.video.restorePick();
   }
 
   ionViewWillEnter(): void {
