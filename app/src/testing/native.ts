@@ -33,8 +33,31 @@ export class FakeFileTransfer {
   readonly received: { part: string; fileName: string }[] = [];
   /** The site's reply to the next well-formed upload. */
   reply: { status: number; body: string } | 'offline' = { status: 201, body: '{"id":77}' };
+  /** The phone's Android API level. */
+  sdk = 35;
+  /** The "publicStorage" alias (READ_ and WRITE_EXTERNAL_STORAGE) as Bridge.getPermissionStates reads it. */
+  storage: 'granted' | 'prompt' | 'denied' = 'prompt';
+  /** What the member answers Android's storage prompt. */
+  answer: 'allow' | 'refuse' = 'allow';
+  /** Times Android showed its storage prompt. */
+  prompts = 0;
+
+  readonly checkPermissions = vi.fn(async () => ({ publicStorage: this.storage }));
 
   readonly uploadFile = vi.fn(async (options: TransferOptions) => {
+    // FileTransferPlugin.uploadFile (215-218): "if (!isStoragePermissionGranted())
+    // requestAllPermissions(call, "permissionCallback")", granted from Android 11 (R) on; the
+    // callback rejects with FileTransferErrors.permissionDenied (OS-PLUG-FLTR-0006) when refused.
+    if (this.sdk < 30 && this.storage !== 'granted') {
+      if (this.storage === 'prompt') {
+        this.prompts++;
+        if (this.answer === 'allow') this.storage = 'granted';
+      }
+      if (this.storage !== 'granted') {
+        const message = 'Unable to perform operation, user denied permission request.';
+        throw nativeError(message, 'OS-PLUG-FLTR-0006', { code: 'OS-PLUG-FLTR-0006', message });
+      }
+    }
     if (this.reply === 'offline') {
       throw nativeError('Failed to connect to server.', 'OS-PLUG-FLTR-0008', {
         code: 'OS-PLUG-FLTR-0008',

@@ -41,9 +41,15 @@ describe('the Android manifest', () => {
     expect(permissions().has('READ_MEDIA_VIDEO')).toBe(false);
   });
 
-  it('installs on phones without a camera', () => {
+  it('installs on phones without a camera, and takes photos without asking for the camera', () => {
     expect(manifest).toMatch(/<uses-feature android:name="android\.hardware\.camera" android:required="false" \/>/);
-    expect(permissions().get('CAMERA')).toBeNull();
+    // CameraPlugin.checkCameraPermissions (200-213): "boolean needCameraPerms = isPermissionDeclared(CAMERA)"
+    // and, when declared and not granted, requestPermissionForAlias(CAMERA, …) before the camera
+    // app opens; the system camera app (ACTION_IMAGE_CAPTURE) needs no permission of ours.
+    const camera = plugin('@capacitor/camera/android/src/main/java/com/capacitorjs/plugins/camera/CameraPlugin.java');
+    expect(camera).toContain('boolean needCameraPerms = isPermissionDeclared(CAMERA);');
+    expect(camera).toContain('boolean hasCameraPerms = !needCameraPerms ||');
+    expect(permissions().has('CAMERA')).toBe(false);
   });
 
   it('declares the storage permissions the file transfer plugin asks for up to Android 10', () => {
@@ -56,8 +62,10 @@ describe('the Android manifest', () => {
       'strings = [Manifest.permission.READ_EXTERNAL_STORAGE, Manifest.permission.WRITE_EXTERNAL_STORAGE]',
     );
     expect(source).toContain('Build.VERSION.SDK_INT >= Build.VERSION_CODES.R ||');
+    // Nothing asks for them from Android 11 on: neither the file picker (only its own
+    // requestPermissions, which the app never calls) nor the camera (saveToGallery is off).
     expect(permissions().get('WRITE_EXTERNAL_STORAGE')).toBe(29);
-    expect(permissions().get('READ_EXTERNAL_STORAGE')).toBeGreaterThanOrEqual(29);
+    expect(permissions().get('READ_EXTERNAL_STORAGE')).toBe(29);
   });
 
   it('declares the notification permission that push asks for on Android 13 and later', () => {

@@ -1,10 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CACHE, FakeAndroidFiles } from '../../../testing/android-files';
-import { testContext } from '../../../testing/fakes';
+import { TestContext, settle, testContext } from '../../../testing/fakes';
 import { FakeFileTransfer } from '../../../testing/native';
 import { ApiClient } from '../api';
-import { FILE_TRANSFER, FileUploader, UploadError } from './file-uploader';
+import { FILE_TRANSFER, FileUploader, STORAGE_TEXTS, UploadError } from './file-uploader';
 import { FILESYSTEM, FILE_PICKER } from './local-files';
 
 const PICKED = `${CACHE}picked/1-1/abc123.mp4`;
@@ -12,14 +12,16 @@ const PICKED = `${CACHE}picked/1-1/abc123.mp4`;
 let device: FakeAndroidFiles;
 let transfer: FakeFileTransfer;
 let uploader: FileUploader;
+let ctx: TestContext;
 
 beforeEach(() => {
   device = new FakeAndroidFiles();
   device.addFile(PICKED, 5000);
   transfer = new FakeFileTransfer();
+  ctx = testContext('android');
   TestBed.configureTestingModule({
     providers: [
-      ...testContext('android').providers,
+      ...ctx.providers,
       { provide: FILE_PICKER, useValue: device.picker },
       { provide: FILESYSTEM, useValue: device.filesystem },
       { provide: FILE_TRANSFER, useValue: transfer },
@@ -72,6 +74,69 @@ describe('FileUploader on Android', () => {
     expect(error).toBeInstanceOf(UploadError);
     expect(error).toMatchObject({ status, data });
     expect(device.exists(`${CACHE}upload-name.mp4`)).toBe(false);
+  });
+});
+
+describe('FileUploader and the storage permission Android 10 and older ask for', () => {
+  /** A phone of the given Android version, as its web view's user agent names it. */
+  function onAndroid(version: number, sdk: number) {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(
+      `Mozilla/5.0 (Linux; Android ${version}; Pixel 3 Build/QQ3A; wv) AppleWebKit/537.36 Chrome/120.0 Mobile Safari/537.36`,
+    );
+    transfer.sdk = sdk;
+  }
+  const alertTexts = () => ctx.alerts.created.map((alert) => alert.options['message']);
+  /** The member taps OK on the alert shown last. */
+  const readAlert = async () => {
+    await settle(20);
+    await ctx.alerts.last()?.dismiss();
+  };
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('on Android 10 says why before Android asks, once a run, and sends once allowed', async () => {
+    onAndroid(10, 29);
+    const sent = uploader.upload(request);
+    await settle(20);
+    expect(alertTexts()).toEqual([STORAGE_TEXTS.explain]);
+    // Android's own prompt waits for the member to have read it.
+    expect(transfer.prompts).toBe(0);
+    await readAlert();
+    await expect(sent).resolves.toMatchObject({ responseCode: 201 });
+    expect(transfer.prompts).toBe(1);
+    await uploader.upload(request);
+    expect(alertTexts()).toEqual([STORAGE_TEXTS.explain]);
+    expect(transfer.prompts).toBe(1);
+  });
+
+  it('on Android 10 says what failed when the member refuses', async () => {
+    onAndroid(10, 29);
+    transfer.answer = 'refuse';
+    const sent = uploader.upload(request).catch((error: unknown) => error);
+    await readAlert();
+    const error = await sent;
+    expect(error).toBeInstanceOf(UploadError);
+    expect(error).toMatchObject({ status: 0, data: STORAGE_TEXTS.refused });
+    expect(alertTexts()).toEqual([STORAGE_TEXTS.explain, STORAGE_TEXTS.refused]);
+    expect(device.exists(`${CACHE}upload-name.mp4`)).toBe(false);
+  });
+
+  it('says nothing once the permission is granted', async () => {
+    onAndroid(9, 28);
+    transfer.storage = 'granted';
+    await uploader.upload(request);
+    expect(alertTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['Android 11', 11, 30],
+    ['Android 15', 15, 35],
+  ])('on %s asks nothing and says nothing', async (_name, version, sdk) => {
+    onAndroid(version, sdk);
+    await uploader.upload(request);
+    expect(alertTexts()).toEqual([]);
+    expect(transfer.prompts).toBe(0);
+    expect(transfer.checkPermissions).not.toHaveBeenCalled();
   });
 });
 

@@ -1,5 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import type { PermissionState } from '@capacitor/core';
 import { FileTransfer, FileTransferPlugin } from '@capacitor/file-transfer';
+import { AlertController } from '../ionic/alert-controller';
 import { ApiClient } from '../api';
 import { APP_SETTINGS, requestTime } from '../settings';
 import { LocalFiles } from './local-files';
@@ -22,11 +24,35 @@ export interface UploadResult {
   response: string;
 }
 
+/**
+ * The plugin's storage permission, "publicStorage" (READ_ and WRITE_EXTERNAL_STORAGE). Its
+ * typings leave it out, but every native plugin answers checkPermissions (Plugin.java).
+ */
+interface TransferPermissions {
+  checkPermissions(): Promise<{ publicStorage?: PermissionState }>;
+}
+
 /** The file transfer plugin as this adapter uses it; unit tests put a fake in its place. */
-export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'>>('FileTransfer', {
-  providedIn: 'root',
-  factory: () => pluginMethods(FileTransfer, ['uploadFile']),
-});
+export const FILE_TRANSFER = new InjectionToken<Pick<FileTransferPlugin, 'uploadFile'> & TransferPermissions>(
+  'FileTransfer',
+  {
+    providedIn: 'root',
+    factory: () =>
+      pluginMethods(FileTransfer as FileTransferPlugin & TransferPermissions, ['uploadFile', 'checkPermissions']),
+  },
+);
+
+/** FileTransferErrors.permissionDenied: the member refused the storage permission. */
+const PERMISSION_DENIED = 'OS-PLUG-FLTR-0006';
+
+/** What the member reads before Android asks, and when the answer was no. */
+export const STORAGE_TEXTS = {
+  header: 'Storage access',
+  explain:
+    "To send a video, Android 10 and older ask whether Levels may use the phone's storage. Levels only reads the video you chose.",
+  refused:
+    "Android did not let Levels read the video, so it was not sent. Allow Storage for Levels in the phone's Settings (Apps, Levels, Permissions), then send again.",
+};
 
 /** A failed upload: the reply's status (0 without one) and body. */
 export class UploadError extends Error {
@@ -47,6 +73,9 @@ export class FileUploader {
   private readonly platform = inject(PlatformInfo);
   private readonly files = inject(LocalFiles);
   private readonly transfer = inject(FILE_TRANSFER);
+  private readonly alerts = inject(AlertController);
+  /** The explanation comes once a run, before the first time Android asks. */
+  private explained = false;
   private readonly settings = inject(APP_SETTINGS);
   private readonly api = inject(ApiClient);
 
@@ -91,6 +120,7 @@ export class FileUploader {
   }
 
   private async uploadNative(request: UploadRequest, source: string): Promise<UploadResult> {
+    await this.explainStorage();
     // The plugin names the part after the file on disk. A picked video is already copied under
     // the wanted name and goes as it is; any other file gets a copy that carries the name.
     const copy =
@@ -114,6 +144,10 @@ export class FileUploader {
           readTimeout: requestTime(this.settings),
         });
       } catch (error) {
+        if ((error as { code?: unknown } | null)?.code === PERMISSION_DENIED) {
+          void this.tell(STORAGE_TEXTS.refused);
+          throw new UploadError(0, STORAGE_TEXTS.refused);
+        }
         throw nativeUploadError(error);
       }
       const status = Number(result.responseCode);
@@ -123,6 +157,35 @@ export class FileUploader {
     } finally {
       if (copy) await this.files.removeFromCache(request.fileName);
     }
+  }
+
+  /**
+   * Below Android 11 the plugin asks for the storage permission before every upload until it is
+   * granted (FileTransferPlugin.kt:215-218, isStoragePermissionGranted at :318), although the
+   * file is in the app's cache. Android's prompt does not say why, so the member reads it first.
+   */
+  private async explainStorage(): Promise<void> {
+    const version = this.platform.androidVersion();
+    if (version === null || version >= 11 || this.explained) return;
+    const state = await this.transfer.checkPermissions().then(
+      (permissions) => permissions.publicStorage,
+      () => undefined,
+    );
+    if (state === 'granted') return;
+    this.explained = true;
+    // Android's prompt follows once the member has read why.
+    await (await this.tell(STORAGE_TEXTS.explain)).onDidDismiss();
+  }
+
+  private async tell(message: string): Promise<HTMLIonAlertElement> {
+    const alert = await this.alerts.create({
+      cssClass: 'alertIon',
+      header: STORAGE_TEXTS.header,
+      message,
+      buttons: ['OK'],
+    });
+    await alert.present();
+    return alert;
   }
 }
 

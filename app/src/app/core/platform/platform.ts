@@ -13,6 +13,16 @@ export class PlatformInfo {
   get isAndroid(): boolean {
     return this.name === 'android';
   }
+
+  /**
+   * Android's major version, as the web view's user agent names it ("Linux; Android 10; …");
+   * null off Android or when it names none.
+   */
+  androidVersion(userAgent = globalThis.navigator?.userAgent ?? ''): number | null {
+    if (!this.isAndroid) return null;
+    const version = /\bAndroid (\d+)/.exec(userAgent)?.[1];
+    return version ? Number(version) : null;
+  }
 }
 
 /**
