@@ -138,7 +138,7 @@ const rows: Row[] = [
   ['first contentful paint', (t) => median(t.runs.map((r) => r.fcp)), (v) => `${(v / 1000).toFixed(2)} s`],
   ['largest contentful paint', (t) => median(t.runs.map((r) => r.lcp)), (v) => `${(v / 1000).toFixed(2)} s`],
   ['total blocking time', (t) => median(t.runs.map((r) => r.tbt)), (v) => `${v.toFixed(0)} ms`, ['<=', 1.2]],
-  ['requests', (t) => median(t.runs.map((r) => r.requests)), (v) => v.toFixed(0)],
+  ['requests', (t) => median(t.runs.map((r) => r.requests)), (v) => v.toFixed(0), ['<=', 1.3]],
   ['bytes transferred', (t) => median(t.runs.map((r) => r.bytes)), kib],
   ['JavaScript files', (t) => median(js(t).map((j) => j.files)), (v) => v.toFixed(0)],
   ['JavaScript raw', (t) => median(js(t).map((j) => j.raw)), kib],
