@@ -1,4 +1,5 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import type { SafeHtml } from '@angular/platform-browser';
 
 /** One topic row as drawn: everything worked out once, when its page arrives. */
 export interface TopicRow {
@@ -6,8 +7,9 @@ export interface TopicRow {
   slug: string;
   color: string;
   category: string;
-  name: string;
-  preview: string;
+  /** The name's and the last question's markup, cleaned by the rules when the page arrived. */
+  name: SafeHtml;
+  preview: SafeHtml;
 }
 
 /**

@@ -265,6 +265,16 @@ describe('TopicsPage rows', () => {
     expect(second.querySelector('.preview')?.innerHTML).toBe('');
   });
 
+  it("cleans each row's name and preview once, when its page arrives, not again as the rows are drawn", async () => {
+    const t = await setup();
+    const parse = vi.spyOn(DOMParser.prototype, 'parseFromString');
+    await t.answer(1, page(0));
+    expect(t.rows()).toHaveLength(10);
+    expect(t.rows()[3].querySelector('.preview')?.textContent).toBe('last of 3');
+    expect(parse).toHaveBeenCalledTimes(20);
+    parse.mockRestore();
+  });
+
   it('shows hostile texts as harmless markup, with no link inside the row', async () => {
     const t = await setup();
     await t.answer(1, [

@@ -1,4 +1,5 @@
 import { Component, inject, signal, viewChild } from '@angular/core';
+import { DomSanitizer, type SafeHtml } from '@angular/platform-browser';
 import { ActivatedRoute } from '@angular/router';
 import {
   InfiniteScrollCustomEvent,
@@ -57,6 +58,13 @@ export class TopicsPage {
   protected readonly questions = inject(QuestionService);
   private readonly loading = inject(LoadingService);
   private readonly nav = inject(NavController);
+  private readonly sanitizer = inject(DomSanitizer);
+  /**
+   * A row's markup, cleaned once by the rules when its page arrives, goes into the row as it is:
+   * left to Angular, it would be cleaned again each time its block is drawn, which scrolling
+   * does over and over.
+   */
+  private readonly trusted = (html: string): SafeHtml => this.sanitizer.bypassSecurityTrustHtml(html);
 
   readonly cat: string = inject(ActivatedRoute).snapshot.paramMap.get('cat') ?? '';
   /** The number of the next page to ask for; each request takes one, so none is asked twice. */
@@ -171,14 +179,14 @@ export class TopicsPage {
     for (const entry of entries) {
       const position = this.itemListData.length;
       this.itemListData.push(entry);
-      rows.push(toRow(entry, position, this.getColor(position)));
+      rows.push(toRow(entry, position, this.getColor(position), this.trusted));
     }
     this.blocks.update((blocks) => [...blocks, { key: rows[0].position, rows }]);
     this.empty.set(false);
   }
 }
 
-function toRow(entry: TopicThread, position: number, color: string): TopicRow {
+function toRow(entry: TopicThread, position: number, color: string, trusted: (html: string) => SafeHtml): TopicRow {
   const posts = Array.isArray(entry?.posts) ? entry.posts : [];
   const last = posts.length ? posts[posts.length - 1] : null;
   return {
@@ -186,7 +194,7 @@ function toRow(entry: TopicThread, position: number, color: string): TopicRow {
     slug: entry?.topic?.slug ?? '',
     color,
     category: entry?.topic?.category_name ?? '',
-    name: rowNameMarkup(entry?.topic?.name),
-    preview: previewMarkup(last?.post_content),
+    name: trusted(rowNameMarkup(entry?.topic?.name)),
+    preview: trusted(previewMarkup(last?.post_content)),
   };
 }
