@@ -160,6 +160,49 @@ describe('the Android build', () => {
       expect(mainActivity).toContain(`margins.${side}Margin = bars.${side};`);
   });
 
+  it('derives versionCode from the version in package.json, as the README says', () => {
+    const gradle = read('android/app/build.gradle');
+    expect(gradle).toContain("new groovy.json.JsonSlurper().parse(file('../../package.json')).version");
+    expect(gradle).toContain('def appVersionCode = versionMajor * 10000 + versionMinor * 100 + versionPatch');
+    expect(gradle).toMatch(/^\s+versionCode appVersionCode$/m);
+    expect(gradle).toMatch(/^\s+versionName appVersion$/m);
+    expect(gradle).not.toMatch(/versionCode \d/);
+    // The version the build reads is one it accepts, and its code what the README's rule gives.
+    const version = (JSON.parse(read('package.json')) as { version: string }).version;
+    const [major, minor, patch] = version.split(/[.+-]/).map(Number);
+    expect(minor).toBeLessThan(100);
+    expect(patch).toBeLessThan(100);
+    const readme = read('../README.md');
+    expect(readme).toContain('major × 10000 +\nminor × 100 + patch');
+    expect(readme).toContain(`\`${version}\` is ${major * 10000 + minor * 100 + patch}`);
+  });
+
+  it('signs a release only with a key kept out of the repository, as the README says', () => {
+    const gradle = read('android/app/build.gradle');
+    const ignored = read('android/.gitignore').split('\n');
+    expect(ignored).toEqual(expect.arrayContaining(['*.jks', '*.keystore', 'keystore.properties']));
+    expect(gradle).toContain("rootProject.file('keystore.properties')");
+    const readme = read('../README.md');
+    for (const variable of ['LEVELS_KEYSTORE', 'LEVELS_KEYSTORE_PASSWORD', 'LEVELS_KEY_ALIAS', 'LEVELS_KEY_PASSWORD']) {
+      expect(gradle).toContain(`'${variable}'`);
+      expect(readme).toContain(`\`${variable}\``);
+    }
+    for (const name of ['storeFile', 'storePassword', 'keyAlias', 'keyPassword']) {
+      expect(gradle).toContain(`signingValue('${name}'`);
+      expect(readme).toMatch(new RegExp(`^${name}=`, 'm'));
+    }
+  });
+
+  it('tells a newcomer to install the packages and point Gradle at the SDK before building', () => {
+    const readme = read('../README.md');
+    const android = readme.slice(readme.indexOf('## Building the Android app'), readme.indexOf('### A release build'));
+    expect(android.indexOf('npm install')).toBeGreaterThan(-1);
+    expect(android.indexOf('npm install')).toBeLessThan(android.indexOf('npx ng build'));
+    expect(android).toContain('ANDROID_HOME');
+    expect(android).toContain('local.properties');
+    expect(read('android/.gitignore').split('\n')).toContain('local.properties');
+  });
+
   it('names in the README the JDK that Capacitor and every plugin compile for', () => {
     // capacitor.settings.gradle, written by "npx cap sync": "project(':x').projectDir = new File('../../node_modules/…')".
     const folders = [
