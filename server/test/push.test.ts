@@ -1,14 +1,15 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
+import { execFile } from 'node:child_process';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { jwtVerify, importSPKI } from 'jose';
 import { loadConfig } from '../src/config.js';
 import { fcmSender, noPush } from '../src/push.js';
-import { bearer, DM, site } from './helpers.js';
+import { bearer, DM, ENGINE, site } from './helpers.js';
 
 /** A stand-in for the push service on loopback that checks what it is sent. */
 interface Fake {
@@ -333,6 +334,55 @@ describe('the server pushes what the app routes', () => {
       assert.ok(fake.messages.every((m) => m.body.message.data.detailsId === 'counting-breaths'));
       assert.ok(fake.messages.every((m) => m.body.message.android?.notification?.channel_id === 'answers'));
       assert.deepEqual(await registered(), kept.sort(), 'dead tokens forgotten, busy ones kept');
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+describe(`a test push from the command line (${ENGINE})`, () => {
+  it("reaches the member's devices with push on, forgets the dead ones, and says why when it cannot", async () => {
+    const s = await site();
+    // the fake push service answers in this process: the command runs beside it, not blocking it
+    const cli = (email: string, env: Record<string, string>) =>
+      new Promise<{ status: number | null; stdout: string; stderr: string }>((done) => {
+        execFile(
+          process.execPath,
+          ['--import', 'tsx', resolve(import.meta.dirname, '..', 'src', 'cli.ts'), 'test-push', email],
+          { env: { ...process.env, DATA_DIR: s.dir, DATABASE_URL: s.config.database.url ?? '', LOG: '0', ...env } },
+          (e, stdout, stderr) => done({ status: e ? (typeof e.code === 'number' ? e.code : null) : 0, stdout, stderr }),
+        );
+      });
+    try {
+      for (const [device, on] of [
+        ['phone-1', true],
+        ['gone', true],
+        ['switched-off', false],
+      ] as const) {
+        await s.app.repos.devices.start(device, s.id.member);
+        await s.app.repos.devices.setEnabled(device, s.id.member, on);
+      }
+      const push = { FCM_SERVICE_ACCOUNT: serviceAccount(fake), FCM_ENDPOINT: fake.url };
+      fake.messages.length = 0;
+      const sent = await cli('member@example.com', push);
+      assert.equal(sent.status, 0, sent.stderr);
+      assert.equal(sent.stdout.trim(), 'Sent to 1 of 2 devices; 1 the push service no longer knows, forgotten.');
+      assert.deepEqual(fake.messages.map((m) => [m.body.message.token, m.body.message.notification.title]).sort(), [
+        ['gone', 'Test message'],
+        ['phone-1', 'Test message'],
+      ]);
+      assert.deepEqual(await s.app.repos.devices.forMembers([s.id.member]), ['phone-1']);
+
+      const cases: [string, Record<string, string>, RegExp][] = [
+        ['teacher@example.com', push, /teacher@example\.com has no signed-in device with push switched on/],
+        ['member@example.com', {}, /push is off: FCM_SERVICE_ACCOUNT is not set/],
+        ['nobody@example.com', push, /no member has the e-mail address nobody@example\.com/],
+      ];
+      for (const [email, env, said] of cases) {
+        const r = await cli(email, env);
+        assert.equal(r.status, 2, email);
+        assert.match(r.stderr, said, email);
+      }
     } finally {
       await s.close();
     }
