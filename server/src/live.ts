@@ -23,6 +23,8 @@ interface Stream {
   cursor: number;
   /** Events that arrived while it was catching up from its last number. */
   queue?: LiveEvent[];
+  /** The numbers it was given while catching up, which the hub may hand out again. */
+  told?: Set<number>;
 }
 
 export interface LiveSettings {
@@ -34,6 +36,8 @@ export interface LiveSettings {
   windowMs: number;
   /** A stream whose client reads slower than this many bytes behind is closed; it reconnects and resumes. */
   maxBufferedBytes: number;
+  /** How long a number not seen below a higher one is waited for (a commit still under way). */
+  lateMs: number;
 }
 
 export const LIVE_DEFAULTS: LiveSettings = {
@@ -41,9 +45,12 @@ export const LIVE_DEFAULTS: LiveSettings = {
   pollMs: 100,
   windowMs: 10 * 60_000,
   maxBufferedBytes: 64 * 1024,
+  lateMs: 10_000,
 };
 
 const BATCH = 500;
+/** More numbers missing at once than this are not waited for (a sequence that jumped). */
+const MOST_MISSING = 1000;
 
 /** Why a stream is ended by the server, told to the client as its last event. */
 export type EndReason = 'signed-out' | 'forbidden' | 'closing';
@@ -60,6 +67,13 @@ export class LiveHub {
   private readonly channels = new Map<string, Set<Stream>>();
   private readonly members = new Map<number, Set<Stream>>();
   private last = 0;
+  /**
+   * Numbers below `last` not read yet, with when they were first missed. PostgreSQL gives a
+   * number when the row is written, not when it commits: a transaction may commit after one
+   * that numbered later, or never (a rollback). Reads start below the lowest missing number
+   * until it comes or has been waited for long enough.
+   */
+  private readonly missing = new Map<number, number>();
   private ready: Promise<void> | undefined;
   private pulling: Promise<void> | undefined;
   private pullAgain = false;
@@ -130,16 +144,21 @@ export class LiveHub {
     res.on('close', () => this.remove(stream));
     if (lastId !== undefined) {
       try {
-        const { first } = await this.repos.live.bounds();
-        if (lastId < first - 1 || lastId > this.last) {
+        const { first, last } = await this.repos.live.bounds();
+        if (lastId < first - 1 || lastId > last) {
           // what came after it is forgotten (or it is from another database): start afresh
           res.write('event: reset\ndata: {}\n\n');
           stream.cursor = Math.max(stream.cursor, this.last);
         } else {
-          for (;;) {
-            const batch = await this.repos.live.after(stream.cursor, BATCH, stream.channel);
-            for (const e of batch) this.deliver(stream, e);
+          stream.told = new Set();
+          for (let from = lastId; ;) {
+            const batch = await this.repos.live.after(from, BATCH, stream.channel);
+            for (const e of batch) {
+              this.deliver(stream, e);
+              stream.told.add(e.id);
+            }
             if (batch.length < BATCH) break;
+            from = batch[batch.length - 1].id;
           }
         }
       } catch (e) {
@@ -184,13 +203,23 @@ export class LiveHub {
   }
 
   private deliver(s: Stream, e: LiveEvent) {
-    if (e.id <= s.cursor) return;
-    s.cursor = e.id;
+    if (s.told?.has(e.id)) return;
+    // the number the stream resumes from never goes back, also for an event that committed late
+    s.cursor = Math.max(s.cursor, e.id);
     // passed over, not told: another's level, or a topic that moved to one the member does not hold
     if (!admits(s.holder, e.membership)) return;
     if (s.res.writableLength > this.settings.maxBufferedBytes) return this.end(s, 'closing');
     const data = JSON.stringify({ kind: e.kind, channel: e.channel, own: e.author_id === s.memberId });
-    s.res.write(`id: ${e.id}\ndata: ${data}\n\n`);
+    s.res.write(`id: ${s.cursor}\ndata: ${data}\n\n`);
+  }
+
+  /** An event read: handed out once, whether it came in order or late. */
+  private take(e: LiveEvent, now: number) {
+    if (e.id > this.last) {
+      if (e.id - this.last - 1 <= MOST_MISSING) for (let n = this.last + 1; n < e.id; n++) this.missing.set(n, now);
+      this.last = e.id;
+    } else if (!this.missing.delete(e.id)) return;
+    this.dispatch(e);
   }
 
   private dispatch(e: LiveEvent) {
@@ -212,13 +241,14 @@ export class LiveHub {
     this.pulling = (async () => {
       do {
         this.pullAgain = false;
+        const now = Date.now();
+        for (const [n, since] of this.missing) if (now - since > this.settings.lateMs) this.missing.delete(n);
+        let from = this.missing.size ? Math.min(...this.missing.keys()) - 1 : this.last;
         for (;;) {
-          const batch = await this.repos.live.after(this.last, BATCH);
-          for (const e of batch) {
-            this.last = e.id;
-            this.dispatch(e);
-          }
+          const batch = await this.repos.live.after(from, BATCH);
+          for (const e of batch) this.take(e, now);
           if (batch.length < BATCH) break;
+          from = batch[batch.length - 1].id;
         }
       } while (this.pullAgain && !this.closed);
     })()

@@ -4,6 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
+import pg from 'pg';
+import { movedNotice } from '../src/db/changes.js';
+import { CHANGES_CHANNEL } from '../src/db/migrations.js';
 import {
   bearer,
   call,
@@ -432,6 +435,37 @@ describe(`live streams in one process (${ENGINE})`, () => {
     assert.deepEqual(late.told, []);
   });
 
+  it(
+    'an event that commits after a later-numbered one is still told, and the resume number does not go back',
+    { skip: ENGINE !== 'postgres' && 'PostgreSQL numbers rows before they commit; SQLite commits one at a time' },
+    async () => {
+      const reader = await stream(s.token.member, `topic=${topic.entry.slug}`);
+      const client = new pg.Client({ connectionString: s.config.database.url });
+      await client.connect();
+      try {
+        await client.query('BEGIN');
+        await client.query(
+          `INSERT INTO live_events (channel, membership, kind, author_id, at) VALUES ($1, 53, 'answer', NULL, $2)`,
+          [`topic:${topic.entry.term_id}`, Date.now()],
+        );
+        // numbered after the open transaction's row, committed before it
+        await ask(s.token.admin, topic.entry.term_id);
+        await reader.until('the later-numbered question', () => reader.told.length === 1);
+        await client.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, movedNotice('elsewhere', ['live'])]);
+        await client.query('COMMIT');
+      } finally {
+        await client.end();
+      }
+      await reader.until('the earlier-numbered answer, late', () => reader.told.length === 2);
+      assert.deepEqual(
+        reader.told.map((t) => t.kind),
+        ['question', 'answer'],
+      );
+      const ids = reader.frames.filter((f) => f.event === 'message').map((f) => Number(f.id));
+      assert.ok(ids[1] >= ids[0], `${ids}`);
+    },
+  );
+
   it('beats while nothing happens', async () => {
     const quiet = await stream(s.token.member, 'notices=entry-level');
     await quiet.until('heartbeats', () => quiet.comments >= 2, 2000);
@@ -553,5 +587,25 @@ describe(`live streams and the connections of one address (${ENGINE})`, () => {
     await new Promise((r) => setTimeout(r, 200));
     const r = await fetch(`${base}${DM}users/memberships`, { headers: { connection: 'close' } });
     assert.equal(r.status, 200, 'a place comes free when a stream closes');
+  });
+});
+
+describe(`a quiet live stream and the connection's idle time (${ENGINE})`, () => {
+  let s: TestSite;
+  let base: string;
+  before(async () => {
+    s = await site({ CONNECTION_TIMEOUT: '2' });
+    await s.app.listen({ host: '127.0.0.1', port: 0 });
+    base = `http://127.0.0.1:${(s.app.server.address() as { port: number }).port}`;
+  });
+  after(() => s.close());
+
+  it('beats often enough that a connection closed after 2 silent seconds stays open', async () => {
+    const r = await StreamReader.open(`${base}${DM}stream?notices=entry-level`, bearer(s.token.member));
+    assert.equal(r.status, 200);
+    await new Promise((done) => setTimeout(done, 4500));
+    assert.equal(r.ended, false, 'still open after twice the idle time');
+    assert.ok(r.comments >= 3, `${r.comments} heartbeats`);
+    r.close();
   });
 });

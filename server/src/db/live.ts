@@ -13,9 +13,6 @@ export const channel = {
 export type LiveKind =
   'question' | 'answer' | 'answer-media' | 'topic' | 'notice-created' | 'notice-edited' | 'notice-deleted';
 
-/** An arbitrary number of ours: the advisory lock under which PostgreSQL numbers live events. */
-const NUMBERING_LOCK = 7_162_532;
-
 /** How long a ticket opens a stream. */
 export const TICKET_SECONDS = 60;
 
@@ -35,18 +32,12 @@ export interface StreamHolder {
  * Live events and stream tickets. An event is written in the transaction of the write it tells
  * of (`together`), so it exists exactly when the write does and every process reads the same
  * numbered list: a stream that reconnects, anywhere, asks for what came after its last number.
+ * On PostgreSQL numbers are taken before the commit, so one may become visible after a higher
+ * one: the readers wait a while for the numbers they have not seen (live.ts).
  */
 export function liveRepo(database: Database) {
-  const { quiet, prepare, engine } = database;
-  const postgres = engine === 'postgres';
+  const { quiet, prepare } = database;
   const at = () => Date.now();
-
-  // Numbers are given in commit order, so a reader that saw number n has seen every one below:
-  // SQLite writes one transaction at a time; PostgreSQL takes a lock held until the commit,
-  // taken last in the transaction so that it is held for the commit alone.
-  const numbering: Bound<unknown>[] = postgres
-    ? [prepare(() => quiet.selectNoFrom(sql<number>`pg_advisory_xact_lock(${NUMBERING_LOCK})`.as('locked'))).with({})]
-    : [];
 
   // a thread's event carries its topic's membership as the transaction sees it
   const insertForTopic = prepare((s) =>
@@ -157,25 +148,22 @@ export function liveRepo(database: Database) {
   return {
     /** The writes that record an event of a topic's thread, with the topic's membership, to run in the transaction of what it tells of. */
     threadEvent(topicId: number, kind: LiveKind, authorId: number | null): Bound<unknown>[] {
-      return [...numbering, insertForTopic.with({ topic: topicId, kind, author: authorId, at: at() })];
+      return [insertForTopic.with({ topic: topicId, kind, author: authorId, at: at() })];
     },
 
     /** The same for a level's topics list, when the topic given still waits for its review (run before it). */
     publicationEvent(topicId: number, levelId: number, membership: number): Bound<unknown>[] {
-      return [
-        ...numbering,
-        insertForPublication.with({ topic: topicId, channel: channel.topics(levelId), membership, at: at() }),
-      ];
+      return [insertForPublication.with({ topic: topicId, channel: channel.topics(levelId), membership, at: at() })];
     },
 
     /** The same for a level's notice feed, with the level's membership. */
     levelEvent(levelId: number, kind: LiveKind, authorId: number | null): Bound<unknown>[] {
-      return [...numbering, insertForLevel.with({ level: levelId, kind, author: authorId, at: at() })];
+      return [insertForLevel.with({ level: levelId, kind, author: authorId, at: at() })];
     },
 
     /** The same for the feed of an existing notice's level. */
     noticeEvent(noticeId: number, kind: LiveKind, authorId: number | null): Bound<unknown>[] {
-      return [...numbering, insertForNotice.with({ notice: noticeId, kind, author: authorId, at: at() })];
+      return [insertForNotice.with({ notice: noticeId, kind, author: authorId, at: at() })];
     },
 
     /** Events numbered above `after`, oldest first (of one channel when given). */
@@ -194,6 +182,9 @@ export function liveRepo(database: Database) {
     /** Forgets events older than the time given, but always keeps the last one (the next numbers follow it). */
     async forget(olderThan: number): Promise<void> {
       const { last } = await this.bounds();
+      const old = quiet.selectFrom('live_events').where('at', '<', olderThan).where('id', '<', last);
+      // a write with nothing to forget would still tell every other SQLite process that something changed
+      if (!(await old.select('id').limit(1).executeTakeFirst())) return;
       await quiet.deleteFrom('live_events').where('at', '<', olderThan).where('id', '<', last).execute();
     },
 
