@@ -344,6 +344,7 @@ async function main() {
       LOG: '0',
       LOGIN_RATE_LIMIT: '1000000',
       POST_RATE_LIMIT: '10000000',
+      DAILY_POST_CHARS: '1000000000',
       JWT_SECRET,
     };
     const setups: { name: string; env: Record<string, string>; seeded: Seeded }[] = [

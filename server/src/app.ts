@@ -297,6 +297,8 @@ async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context
     maxAge: '365d',
     setHeaders: (reply) => {
       reply.header('X-Content-Type-Options', 'nosniff');
+      // behind nosniff: a file that a browser would still run as a page runs nothing and reaches nothing
+      reply.header('Content-Security-Policy', "default-src 'none'; sandbox");
     },
   });
 

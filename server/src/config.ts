@@ -5,11 +5,14 @@ import {
   existsSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readFileSync,
+  readlinkSync,
   renameSync,
   rmSync,
+  statSync,
   writeSync,
 } from 'node:fs';
 import { isIP } from 'node:net';
@@ -265,7 +268,7 @@ function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   const given = givenSecret(env, 'JWT_SECRET');
   if (given) return given;
   const file = join(dataDir, 'jwt-secret');
-  const stored = () => (existsSync(file) ? readFileSync(file, 'utf8').trim() : undefined);
+  const stored = () => readSecret(file);
   let secret = stored();
   // an empty file is what a first start on a full disk left behind: nothing was ever signed with it
   if (secret === undefined || secret === '') {
@@ -281,6 +284,26 @@ function jwtSecret(env: NodeJS.ProcessEnv, dataDir: string): Uint8Array {
   }
   chmodSync(file, 0o600);
   return new TextEncoder().encode(secret);
+}
+
+/** The stored secret, or undefined when there is none; what is there but cannot hold one stops the start. */
+function readSecret(file: string): string | undefined {
+  let link;
+  try {
+    link = lstatSync(file);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw e;
+  }
+  const remedy = 'Remove it to have one made (every member then signs in again), or put the secret in a file there.';
+  if (link.isSymbolicLink() && !existsSync(file)) {
+    throw new ConfigError(`${file} is a link to ${readlinkSync(file)}, which does not exist. ${remedy}`);
+  }
+  const target = statSync(file);
+  if (target.isDirectory())
+    throw new ConfigError(`${file} is a folder, not a file holding the signing secret. ${remedy}`);
+  if (!target.isFile()) throw new ConfigError(`${file} is not a plain file holding the signing secret. ${remedy}`);
+  return readFileSync(file, 'utf8').trim();
 }
 
 /**

@@ -330,7 +330,7 @@ describe('uploads of the wrong kind or over the limit', () => {
     assert.ok(!readdirSync(join(s.dir, 'uploads')).some((f) => f.includes('evil')));
   });
 
-  it('uploaded files are served with nosniff and their own type', async () => {
+  it('uploaded files are served with nosniff, a policy of their own and their own type', async () => {
     const mp = multipart([{ name: 'file', value: mp4, filename: 'notification.mp4', type: 'video/mp4' }]);
     const res = await s.app.inject({
       method: 'POST',
@@ -341,6 +341,7 @@ describe('uploads of the wrong kind or over the limit', () => {
     const file = await s.app.inject({ method: 'GET', url: new URL(json<{ guid: string }>(res).guid).pathname });
     assert.equal(file.statusCode, 200);
     assert.equal(file.headers['x-content-type-options'], 'nosniff');
+    assert.equal(file.headers['content-security-policy'], "default-src 'none'; sandbox");
     assert.equal(file.headers['content-type'], 'video/mp4');
     assert.equal((await s.app.inject({ method: 'GET', url: '/wp-content/uploads/../site.sqlite' })).statusCode, 404);
     assert.equal(

@@ -2,7 +2,16 @@ import { after, beforeEach, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -391,6 +400,32 @@ describe('settings', () => {
       assert.equal(statSync(file).mode & 0o777, 0o600);
       assert.deepEqual(readdirSync(dir), ['jwt-secret'], 'no temporary file left beside it');
     }
+  });
+
+  it('a signing secret that is a folder or a dangling link stops the start with one line saying so', () => {
+    const cases: [string, (file: string) => void, RegExp][] = [
+      ['a folder', (file) => mkdirSync(file), /jwt-secret is a folder, not a file/],
+      [
+        'a dangling link',
+        (file) => symlinkSync(join(file, '..', 'gone'), file),
+        /jwt-secret is a link to .*gone.*does not exist/,
+      ],
+      ['a link to a folder', (file) => symlinkSync(join(file, '..'), file), /jwt-secret is a folder, not a file/],
+    ];
+    for (const [what, make, said] of cases) {
+      const dir = tmp();
+      make(join(dir, 'jwt-secret'));
+      assert.throws(
+        () => loadConfig({ DATA_DIR: dir }),
+        (e: unknown) => e instanceof ConfigError && said.test(e.message) && !e.message.includes('\n'),
+        what,
+      );
+    }
+    // a link to a good secret is read through
+    const dir = tmp();
+    writeFileSync(join(dir, 'kept-secret'), 'k'.repeat(40));
+    symlinkSync(join(dir, 'kept-secret'), join(dir, 'jwt-secret'));
+    assert.equal(new TextDecoder().decode(loadConfig({ DATA_DIR: dir }).jwtSecret), 'k'.repeat(40));
   });
 
   it('refuses bad values with a message naming the setting', () => {
