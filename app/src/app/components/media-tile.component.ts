@@ -31,10 +31,11 @@ import { trashOutline } from 'ionicons/icons';
       width: 100%;
       border-radius: 6px;
     }
+    /* At the top: a video's controls run along its foot. */
     .remove {
       position: absolute;
-      right: 8px;
-      bottom: 8px;
+      inset-inline-end: 8px;
+      top: 8px;
       margin: 0;
     }
   `,
