@@ -45,6 +45,8 @@ declare module 'fastify' {
     replies: ReplyCache;
     /** The live streams of this process. */
     live: LiveHub;
+    /** Stopping: answering what is in flight, taking nothing new (not ready). */
+    draining: boolean;
   }
 }
 
@@ -326,6 +328,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const app = createServer(config, options);
   const repos = await openRepos(config.database);
   app.decorate('repos', repos);
+  app.decorate('draining', false);
   app.addHook('onClose', async () => repos.database.close());
   await prepareUploads(app, config.uploadsDir);
   const origins = new Origins(config);

@@ -82,6 +82,8 @@ export interface Config {
   replyCacheBytes: number;
   /** Questions, answers and topics a member may post per minute. */
   postRateLimit: number;
+  /** Seconds a stopping process gives the requests in flight before it cuts them. */
+  stopTimeoutSeconds: number;
   /** Topics of one member waiting for review at once. */
   maxPendingTopics: number;
   /** Characters of questions and answers a member may write in a day (UTC). */
@@ -377,6 +379,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, cwd = process.c
     allowedHosts: hosts(env.ALLOWED_HOSTS),
     replyCacheBytes: int(env, 'REPLY_CACHE_BYTES', 32 * mb, 64 * 1024, 64 * 1024 * mb),
     postRateLimit: int(env, 'POST_RATE_LIMIT', 30, 1, 10_000_000),
+    stopTimeoutSeconds: int(env, 'STOP_TIMEOUT', 20, 1, 3600),
     maxPendingTopics: int(env, 'MAX_PENDING_TOPICS', 5, 1, 10_000),
     dailyPostChars: int(env, 'DAILY_POST_CHARS', 200_000, 1, 1_000_000_000),
   };

@@ -1,10 +1,22 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import pg from 'pg';
-import { call, DM, ENGINE, freshDatabase, JWT, PASSWORD, startServer, type FreshDatabase } from './helpers.js';
+import {
+  call,
+  DM,
+  ENGINE,
+  freePort,
+  freshDatabase,
+  JWT,
+  PASSWORD,
+  startServer,
+  type FreshDatabase,
+} from './helpers.js';
 import type { ServerProcess } from './helpers.js';
 import { databaseUnreachable } from '../src/db/database.js';
 
@@ -163,6 +175,15 @@ async function ownCluster(): Promise<Cluster> {
 }
 
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const run = promisify(execFile);
+
+async function until(check: () => Promise<boolean>, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`not within ${ms} ms`);
+    await wait(100);
+  }
+}
 
 describe(`four server processes while PostgreSQL is stopped (${ENGINE})`, onPostgres, () => {
   let dir: string;
@@ -257,6 +278,51 @@ describe(`four server processes while PostgreSQL is stopped (${ENGINE})`, onPost
         thread.body.posts.some((p) => p.post_content.includes('after the outage')),
         `reply ${i} shows the new question`,
       );
+    }
+  });
+});
+
+describe(`server processes that cannot reach PostgreSQL at their start (${ENGINE})`, onPostgres, () => {
+  it('are started again with a growing wait, one line each, and serve once it is back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-retry-'));
+    const cluster = await ownCluster();
+    let server: ServerProcess | undefined;
+    try {
+      cluster.halt('fast');
+      // the primary waits for the database before it starts any process
+      const port = String(await freePort());
+      const starting = startServer({ DATABASE_URL: cluster.url, DATA_DIR: dir, DEMO: '1', WORKERS: '2', PORT: port });
+      await wait(3500);
+      cluster.resume();
+      server = await starting;
+      assert.match(server.errors(), /^Database: .+; trying again in 1 s\nDatabase: .+; trying again in 2 s\n/);
+
+      // processes that die while it is away cannot start again: each try waits longer
+      cluster.halt('fast');
+      const { stdout } = await run('ps', ['-o', 'pid=', '--ppid', String(server.child.pid)]);
+      for (const pid of stdout.split('\n').map(Number).filter(Boolean)) process.kill(pid, 'SIGKILL');
+      const failed = () => server!.errors().match(/did not start/g)?.length ?? 0;
+      await until(async () => failed() >= 4, 40_000);
+      cluster.resume();
+      const resumedAt = Date.now();
+      await until(async () => (await call(`${server!.url}${DM}users/memberships`)).status === 200);
+      // the longest wait so far was 4 s: the next try comes within it
+      assert.ok(Date.now() - resumedAt < 15_000, `served again ${Date.now() - resumedAt} ms after the database`);
+      assert.equal(server.child.exitCode, null, 'the primary runs');
+
+      const lines = server.errors().trim().split('\n');
+      assert.doesNotMatch(server.errors(), /^\s+at /m, 'no stack');
+      const waits = lines
+        .map((l) => /did not start: Database: .+; starting another in (\d+) s$/.exec(l)?.[1])
+        .filter(Boolean)
+        .map(Number);
+      assert.ok(waits.length >= 4, lines.join('\n'));
+      // two processes, each failed start doubling its wait: 1, 2, 4, … up to 30
+      assert.deepEqual(waits.slice(0, 4).sort(), [1, 1, 2, 2], lines.join('\n'));
+    } finally {
+      await server?.stop();
+      cluster.stop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
