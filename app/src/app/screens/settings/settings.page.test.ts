@@ -104,31 +104,6 @@ describe('SettingsPage creation', () => {
     },
   );
 
-  it('a failed record request dismisses the overlay and leaves the name empty, the placeholder and the loading line', async () => {
-    const s = await setup();
-    s.http.expectOne(me).flush('{}', { status: 500, statusText: 'Server Error' });
-    await settle();
-    s.fixture.detectChanges();
-    expect(s.ctx.loadings.last()?.dismissed).toBe(true);
-    expect([s.page.settingsForm.controls.name.value, img(s), loadingShown(s), saveDisabled(s)]).toEqual([
-      '',
-      placeholder,
-      true,
-      true,
-    ]);
-    s.http.expectNone(`${dm}avatar`);
-  });
-
-  it('a failed avatar request keeps the previous picture and the loading line', async () => {
-    const s = await setup();
-    s.http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Mia', email }));
-    await settle();
-    s.http.expectOne(`${dm}avatar`).error(new ProgressEvent('error'));
-    await settle();
-    s.fixture.detectChanges();
-    expect([img(s), loadingShown(s)]).toEqual([placeholder, true]);
-  });
-
   const switches: [string, Record<string, string>, boolean][] = [
     ['"true"', { notifications: 'true' }, true],
     ['"false"', { notifications: 'false' }, false],
@@ -176,6 +151,34 @@ describe('SettingsPage creation', () => {
     s.page.settingsForm.controls.name.setValue('n'.repeat(length));
     s.fixture.detectChanges();
     expect(saveDisabled(s)).toBe(disabled);
+  });
+
+  it('a failed avatar request shows the avatar service picture, so "Loading Image..." never stays', async () => {
+    const s = await setup();
+    s.http.expectOne(me).flush(JSON.stringify({ roles: [], name: 'Mia M.', email }));
+    await settle();
+    s.http.expectOne(`${dm}avatar`).flush('', { status: 500, statusText: 'Error' });
+    await settle();
+    s.fixture.detectChanges();
+    expect([img(s), loadingShown(s)]).toEqual([gravatar, false]);
+  });
+
+  it('a member record that cannot be had ends "Loading Image..." and says what to do', async () => {
+    const s = await setup();
+    s.http.expectOne(me).flush('', { status: 500, statusText: 'Error' });
+    await settle();
+    s.fixture.detectChanges();
+    expect([s.page.settingsForm.controls.name.value, img(s), loadingShown(s), saveDisabled(s)]).toEqual([
+      '',
+      placeholder,
+      false,
+      true,
+    ]);
+    expect(s.ctx.loadings.last()?.dismissed).toBe(true);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual([
+      'Your profile could not be loaded. Go back and open the settings again.',
+    ]);
+    s.http.expectNone(`${dm}avatar`);
   });
 
   it('fetches the avatar again on coming back to the same screen object, so "Loading Image..." goes', async () => {

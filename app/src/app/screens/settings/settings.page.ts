@@ -34,6 +34,9 @@ import { applyTheme } from '../../core/theme';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
 
+/** Said when the member's record cannot be had: the form would be empty. */
+export const PROFILE_FAILED = 'Your profile could not be loaded. Go back and open the settings again.';
+
 /** The site takes display names of 1 to 100 characters. */
 export const NAME_LIMIT = 100;
 /** The count under the name shows from this many characters on. */
@@ -105,8 +108,10 @@ export class SettingsPage {
     try {
       user = parseJson<CurrentUser>((await this.questions.getUserMe(this.questions.token)).data);
       if (!user || typeof user !== 'object') throw new Error('No user record.');
-    } catch {
+    } catch (error) {
+      this.loading.set(false);
       await this.loadingService.loadingDismiss();
+      await this.questions.presentToast(this.questions.failureText(error, PROFILE_FAILED));
       return;
     }
     this.user.set(user);
@@ -132,7 +137,8 @@ export class SettingsPage {
     try {
       reply = parseJson<{ image?: unknown }>((await this.questions.getAvatar(this.questions.token)).data) ?? {};
     } catch {
-      return;
+      // The avatar service's picture then, so "Loading Image..." never stays.
+      reply = {};
     }
     const own = typeof reply.image === 'string' && reply.image !== '' ? reply.image : null;
     this.avatar.set(own ?? this.questions.avatar({ user_email: this.user()?.email ?? '' }));
