@@ -28,6 +28,7 @@ import { noticeRoutes } from './routes/notices.js';
 import { postRoutes } from './routes/posts.js';
 import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
+import { healthRoutes } from './routes/health.js';
 import { siteRoutes } from './routes/site.js';
 import { streamRoutes } from './routes/stream.js';
 import { tokenRoutes } from './routes/token.js';
@@ -316,6 +317,7 @@ async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context
     noticeRoutes,
     noticeMediaRoutes,
     siteRoutes,
+    healthRoutes,
     streamRoutes(live),
   ]) {
     await app.register(routes, ctx);

@@ -19,6 +19,7 @@ import {
 } from './helpers.js';
 import type { ServerProcess } from './helpers.js';
 import { databaseUnreachable } from '../src/db/database.js';
+import { LIVE, READY } from '../src/paths.js';
 
 const onPostgres = { skip: ENGINE !== 'postgres' && 'PostgreSQL only' };
 
@@ -241,6 +242,12 @@ describe(`four server processes while PostgreSQL is stopped (${ENGINE})`, onPost
     });
     const kept = await call<{ code: string }>(`${server.url}${DM}topics/entry-level/1`, { token });
     assert.deepEqual([kept.status, kept.body.code], [503, 'site_unavailable']);
+    // the load balancer's view: the processes answer, but cannot serve
+    assert.equal((await call(`${server.url}${LIVE}`)).status, 200);
+    assert.deepEqual(await call(`${server.url}${READY}`), {
+      status: 503,
+      body: { status: 'not ready', reason: 'database' },
+    });
 
     await wait(10_000 - (Date.now() - haltedAt));
     cluster.resume();
@@ -255,6 +262,7 @@ describe(`four server processes while PostgreSQL is stopped (${ENGINE})`, onPost
     await load.stop();
 
     assert.ok(back - resumedAt < 5000, `served again ${back - resumedAt} ms after the database`);
+    assert.equal((await call(`${server.url}${READY}`)).status, 200, 'ready again');
     assert.equal(server.child.exitCode, null, 'the primary runs');
     assert.doesNotMatch(server.errors(), /ended/, 'no server process ended');
     const seen = [...load.statuses.keys()].sort();

@@ -470,3 +470,13 @@ export class NewerSchemaError extends Error {
 }
 
 const newer = (v: number) => new NewerSchemaError(v, migrations.length);
+
+/** The schema version the database holds now (the last step that ran in it). */
+export async function schemaVersion(db: AnyDb, engine: Engine): Promise<number> {
+  if (engine === 'sqlite') {
+    return (await sql<{ user_version: number }>`pragma user_version`.execute(db)).rows[0].user_version;
+  }
+  const row = (await db.selectFrom('schema_version').select('version').executeTakeFirst()) as
+    { version: number } | undefined;
+  return row?.version ?? 0;
+}
