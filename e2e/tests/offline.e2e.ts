@@ -224,6 +224,61 @@ ownSite.describe('a newly deployed build', () => {
   });
 });
 
+test.describe('a start without network after one visit', () => {
+  test('takes the settings that worked, and Log In works once the network is back', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await page.goto('/home');
+    await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
+    await waitForOfflineCopy(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('You are offline').filter({ visible: true })).toBeVisible();
+    await page.getByLabel('Email').fill(DEMO.member.email);
+    await page.getByLabel('Password').fill(DEMO.password);
+    await context.setOffline(false);
+    await expect(page.getByText('You are offline')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Log In' }).click();
+    await expect(page).toHaveURL(/\/categories$/);
+    await expect(page.getByText(DEMO.member.name)).toBeVisible();
+  });
+
+  test('screens that could not load offline load by themselves when the network is back', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    await signIn(page, DEMO.member.email);
+    await waitForOfflineCopy(page);
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByText('Welcome,')).toBeVisible();
+    await waitForOverlayGone(page);
+    await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
+    await expect(page).toHaveURL(/\/topics\/entry-level$/);
+    await expect(page.getByText('There are no topics to show')).toBeVisible();
+    const pages: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes(`${DM}topics/entry-level/`)) pages.push(request.url());
+    });
+    await context.setOffline(false);
+    const rows = page.locator('app-topics .topic-row');
+    await expect(rows.first()).toBeVisible();
+    await expect(page.getByText('There are no topics to show')).toHaveCount(0);
+    // Once, by itself: the first page and nothing more until the member scrolls.
+    await page.waitForTimeout(1000);
+    expect(pages.filter((url) => url.endsWith('/1'))).toHaveLength(1);
+
+    // A thread opened offline: what the member types meanwhile stays when it loads.
+    const topicName = (await rows.first().locator('.name').textContent())?.trim() ?? '';
+    await context.setOffline(true);
+    page.once('dialog', (dialog) => void dialog.dismiss());
+    await rows.first().locator('button.open').click();
+    await expect(page).toHaveURL(/\/topic\?/);
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.fill('Typed while offline');
+    await context.setOffline(false);
+    await expect(page.locator('app-topic .title')).toHaveText(topicName);
+    await expect(field).toHaveValue('Typed while offline');
+  });
+});
+
 test.describe('network awareness', () => {
   test('the offline bar shows under the header while offline and goes when the connection is back', async ({
     page,
