@@ -7,6 +7,7 @@ import { devices, type APIRequestContext, type Page } from '@playwright/test';
 import { refreshWorkerManifest } from '../../scripts/build-app.mjs';
 import { DEMO, DM, expect, setStoredValues, signIn, test, waitForOverlayGone } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/global-setup';
+import { controlsUnder, overlayButtons } from '../support/overlays';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -222,6 +223,122 @@ ownSite.describe('a newly deployed build', () => {
     await expect.poll(() => page.content().catch(() => 'navigating'), { timeout: 20_000 }).toContain('the next build');
     await expect(page.getByRole('button', { name: 'Log In' })).toBeVisible();
   });
+});
+
+/** Changes the build a site serves, as a deployment does; the worker's manifest follows. */
+function deployNextBuild(webDir: string): void {
+  const index = join(webDir, 'index.html');
+  writeFileSync(index, readFileSync(index, 'utf8').replace('</body>', '<!-- the next build --></body>'));
+  refreshWorkerManifest(webDir);
+}
+
+/** The box of the update offer's visible part. */
+function offerBox(page: Page) {
+  return page
+    .locator('ion-toast.update-toast')
+    .evaluate((toast) =>
+      toast.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect().toJSON(),
+    ) as Promise<{
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }>;
+}
+
+ownSite.describe('the offer of a newly deployed build', () => {
+  ownSite(
+    'covers no control, can be closed, and asks before a reload would lose typed text',
+    async ({ page, site }) => {
+      ownSite.setTimeout(150_000);
+      await signIn(page, DEMO.member.email);
+      await waitForOfflineCopy(page);
+      await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
+      await page.locator('app-topics .topic-row button.open').first().click();
+      await expect(page).toHaveURL(/\/topic\?/);
+      const thread = page.url();
+
+      deployNextBuild(site.webDir);
+      // A navigation lets the worker look for a newer build.
+      await page.goto(thread);
+      const field = page.getByRole('textbox', { name: 'Message' });
+      await field.fill('A question not sent yet');
+      const toast = page.locator('ion-toast.update-toast');
+      await expect(toast).toContainText('A new version is available', { timeout: 60_000 });
+      await expect(page.locator('app-topic ion-footer')).toBeVisible();
+      expect(await controlsUnder(page, await offerBox(page))).toEqual([]);
+      // Written as it is, readable in the light look.
+      for (const button of await overlayButtons(page)) {
+        expect(button.transform, button.text).toBe('none');
+        expect(button.contrast, button.text).toBeGreaterThanOrEqual(4.5);
+      }
+      expect((await overlayButtons(page)).map((b) => b.text)).toEqual(['Reload', 'Later']);
+
+      // Reload asks first while the field holds text; Cancel keeps the text and the offer.
+      await toast.getByRole('button', { name: 'Reload' }).click();
+      const confirm = page.locator('ion-alert');
+      await expect(confirm).toContainText('Reload now?');
+      await expect(confirm).toContainText('What you have typed on this screen will be lost.');
+      for (const button of await overlayButtons(page)) expect(button.contrast, button.text).toBeGreaterThanOrEqual(4.5);
+      await confirm.getByRole('button', { name: 'Cancel' }).click();
+      await expect(confirm).toHaveCount(0);
+      await expect(field).toHaveValue('A question not sent yet');
+      expect(await page.content()).not.toContain('the next build');
+      await expect(toast).toBeVisible();
+
+      // Back on the topics list the offer still covers nothing, not even the search entry.
+      await page.goBack();
+      await expect(page).toHaveURL(/\/topics\/entry-level$/);
+      await expect(page.locator('app-topics').getByText('Search')).toBeVisible();
+      expect(await controlsUnder(page, await offerBox(page))).toEqual([]);
+
+      await toast.getByRole('button', { name: 'Later' }).click();
+      await expect(toast).toHaveCount(0);
+      await expect(page.locator('app-topics').getByText('Submit a Topic!')).toBeVisible();
+      await page.locator('app-topics').getByText('Submit a Topic!').click();
+      await expect(page).toHaveURL(/\/submit$/);
+    },
+  );
+
+  ownSite('draws its buttons at 4.5:1 in the dark look too', async ({ page, site }) => {
+    ownSite.setTimeout(120_000);
+    await page.goto('/home');
+    await setStoredValues(page, { theme: 'dark' });
+    await waitForOfflineCopy(page);
+    deployNextBuild(site.webDir);
+    await page.reload();
+    await expect(page.locator('html')).toHaveClass(/ion-palette-dark/);
+    const toast = page.locator('ion-toast.update-toast');
+    await expect(toast).toContainText('A new version is available', { timeout: 60_000 });
+    const buttons = await overlayButtons(page);
+    expect(buttons.map((b) => b.text)).toEqual(['Reload', 'Later']);
+    for (const button of buttons) expect(button.contrast, button.text).toBeGreaterThanOrEqual(4.5);
+    // With nothing typed, Reload takes the new build at once.
+    await toast.getByRole('button', { name: 'Reload' }).click();
+    await expect.poll(() => page.content().catch(() => 'navigating'), { timeout: 20_000 }).toContain('the next build');
+  });
+});
+
+test.describe('alert buttons', () => {
+  for (const look of ['light', 'dark'] as const) {
+    test(`are drawn as written and at 4.5:1 in the ${look} look`, async ({ page }) => {
+      await page.goto('/home');
+      if (look === 'dark') {
+        await setStoredValues(page, { theme: 'dark' });
+        await page.reload();
+      }
+      await page.getByLabel('Email').fill(DEMO.member.email);
+      await page.getByLabel('Password').fill('not-the-password');
+      await page.getByRole('button', { name: 'Log In' }).click();
+      await expect(page.locator('ion-alert.alertIon')).toContainText('Failed to login');
+      const buttons = await overlayButtons(page);
+      expect(buttons.map((b) => b.text)).toEqual(['OK']);
+      for (const button of buttons) {
+        expect(button.transform).toBe('none');
+        expect(button.contrast).toBeGreaterThanOrEqual(4.5);
+      }
+    });
+  }
 });
 
 test.describe('a start without network after one visit', () => {
