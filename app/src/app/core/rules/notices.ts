@@ -2,7 +2,7 @@ import type { AbstractControl, ValidationErrors } from '@angular/forms';
 import DOMPurify from 'dompurify';
 import { CameraPhoto, MediaItem, Notification, ServerMediaItem } from '../models';
 import { pictureDataUrl } from './media';
-import { stylizeLink } from './text';
+import { stylizeLink, withPictureAlts } from './text';
 
 /** A notice as the feed shows it: closed unless `expanded`. */
 export interface NoticeCard extends Notification {
@@ -118,8 +118,10 @@ export function sameId(a: unknown, b: unknown): boolean {
  * nothing unexpected. It is still bound through Angular's sanitizer.
  */
 export function noticeHtml(content: string | null | undefined): string {
-  return DOMPurify.sanitize(stylizeLink(content) ?? '', {
-    FORBID_TAGS: ['svg', 'math', 'style', 'form'],
-    FORBID_ATTR: ['style'],
-  });
+  return withPictureAlts(
+    DOMPurify.sanitize(stylizeLink(content) ?? '', {
+      FORBID_TAGS: ['svg', 'math', 'style', 'form'],
+      FORBID_ATTR: ['style'],
+    }),
+  );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { avatarUrl, randomId, stylizeLink, uploadName } from './text';
+import { avatarUrl, randomId, stylizeLink, uploadName, withPictureAlts } from './text';
 
 describe('stylizeLink', () => {
   it.each([
@@ -62,5 +62,26 @@ describe('avatar address', () => {
     ],
   ])('%s', (_name, person, url) => {
     expect(avatarUrl(person, gravatar)).toBe(url);
+  });
+});
+
+describe('withPictureAlts', () => {
+  it.each([
+    [
+      'a picture without alt gets an empty one',
+      '<img src="https://x.test/a.png">',
+      '<img src="https://x.test/a.png" alt="">',
+    ],
+    ['a picture with its own alt keeps it', '<img src="a.png" alt="A cat">', '<img src="a.png" alt="A cat">'],
+    ['an empty alt stays empty', '<img src="a.png" alt="">', '<img src="a.png" alt="">'],
+    [
+      'every picture, in capitals too',
+      'a <IMG src="1.png"> b <img src="2.png">',
+      'a <img src="1.png" alt=""> b <img src="2.png" alt="">',
+    ],
+    ['text without pictures comes back as it is', 'Hello <b>there</b><br>', 'Hello <b>there</b><br>'],
+    ['a word that only looks like a tag', '&lt;img src=x&gt;', '&lt;img src=x&gt;'],
+  ])('%s', (_name, html, expected) => {
+    expect(withPictureAlts(html)).toBe(expected);
   });
 });

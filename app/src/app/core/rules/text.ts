@@ -49,3 +49,17 @@ export function escapeHtml(text: string | null | undefined): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;');
 }
+
+/**
+ * Markup with every picture given an `alt`: an empty one where the member's text had none, so
+ * a reader skips it as decoration instead of announcing an unnamed image. Markup without
+ * pictures (nearly all) comes back as it is, unparsed.
+ */
+export function withPictureAlts(html: string): string {
+  if (!/<img\b/i.test(html)) return html;
+  // A template's content is inert: nothing in it loads or runs.
+  const template = document.createElement('template');
+  template.innerHTML = html;
+  for (const img of template.content.querySelectorAll('img:not([alt])')) img.setAttribute('alt', '');
+  return template.innerHTML;
+}

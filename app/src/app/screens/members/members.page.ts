@@ -25,6 +25,7 @@ import { escapeHtml } from '../../core/rules/text';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
 import { SearchBoxComponent } from '../search/search-box.component';
+import { DiscFallbackDirective } from '../../components/disc-fallback.directive';
 
 /** Finds members as the administrator types and bans one after a confirmation. */
 @Component({
@@ -32,6 +33,7 @@ import { SearchBoxComponent } from '../search/search-box.component';
   templateUrl: './members.page.html',
   styleUrl: './members.page.scss',
   imports: [
+    DiscFallbackDirective,
     ScreenHeaderComponent,
     SearchBoxComponent,
     BackLinkComponent,

@@ -93,6 +93,20 @@ describe('NotificationsIdPage reading', () => {
     expect(s.media.images()).toEqual([]);
   });
 
+  it.each([
+    ["the site's name once the feed came", 'Entrance Level (site)', 'Entrance Level (site)'],
+    ['the built-in name when the feed could not be had', null, 'Entry Level'],
+  ])('heads the feed with %s', async (_name, siteName, heading) => {
+    const s = await setup();
+    s.page.ionViewWillEnter();
+    const request = s.http.expectOne(`${dm}notifications/entry-level`);
+    if (siteName) request.flush(JSON.stringify({ notifications: [], category: { name: siteName, term_id: 750 } }));
+    else request.error(new ProgressEvent('error'));
+    await settle();
+    s.fixture.detectChanges();
+    expect(el(s).querySelector('h2.category')?.textContent?.trim()).toBe(heading);
+  });
+
   it('opens one card at a time, emptying the media at once on a switch', async () => {
     const s = await setup();
     await enter(s);

@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -19,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { add, create, trashBin, trashOutline } from 'ionicons/icons';
 import { parseJson } from '../../core/api';
 import { BackLinkComponent } from '../../core/back-link.component';
+import { CatService } from '../../core/cat.service';
 import { LiveBarComponent } from '../../components/live-bar.component';
 import { LiveSubject, MediaItem, NotificationFeed } from '../../core/models';
 import { QuestionService } from '../../core/question.service';
@@ -74,10 +75,18 @@ export class NotificationsIdPage {
   protected readonly questions = inject(QuestionService);
   protected readonly media = inject(NotificationMediaService);
   private readonly route = inject(ActivatedRoute);
+  private readonly levels = inject(CatService).cats;
   private readonly alerts = inject(AlertController);
 
   readonly items = signal<NoticeCard[]>([]);
   readonly category = signal<{ name: string } | null>(null);
+  /** The level's name: the site's once the feed came, the built-in catalogue's until then (offline too). */
+  protected readonly heading = computed(
+    () =>
+      this.category()?.name ??
+      this.levels.find((level) => level.slug === this.route.snapshot.paramMap.get('id'))?.name ??
+      '',
+  );
   /** The id of the notice being edited, or "0". */
   readonly editable = signal<string | number>('0');
   /** A save is under way. */

@@ -33,6 +33,7 @@ import { APP_SETTINGS } from '../../core/settings';
 import { applyTheme } from '../../core/theme';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
+import { DiscFallbackDirective } from '../../components/disc-fallback.directive';
 
 /** Said when the member's record cannot be had: the form would be empty. */
 export const PROFILE_FAILED = 'Your profile could not be loaded. Go back and open the settings again.';
@@ -48,6 +49,7 @@ const NAME_COUNT_FROM = NAME_LIMIT - 20;
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
   imports: [
+    DiscFallbackDirective,
     ScreenHeaderComponent,
     BackLinkComponent,
     TranslatePipe,

@@ -36,6 +36,7 @@ import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { ReloadOnReconnect } from '../../core/reconnect';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
+import { withPictureAlts } from '../../core/rules/text';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
 import { AttachmentKind, attachmentProblem, uploadRefusal } from '../../core/rules/attachments';
@@ -46,6 +47,7 @@ import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
 import { VideoService } from '../../services/video.service';
 import { LiveBarComponent } from '../../components/live-bar.component';
+import { DiscFallbackDirective } from '../../components/disc-fallback.directive';
 
 /** The question chosen for an answer. */
 export interface Selection {
@@ -78,6 +80,7 @@ let threadsMade = 0;
   templateUrl: './topic.page.html',
   styleUrl: './topic.page.scss',
   imports: [
+    DiscFallbackDirective,
     ScreenHeaderComponent,
     TranslatePipe,
     ReactiveFormsModule,
@@ -238,7 +241,7 @@ export class TopicPage {
   }
 
   protected text(post: QuestionPost | AnswerPost): string {
-    return this.questions.stylizeLink(post.post_content) ?? '';
+    return withPictureAlts(this.questions.stylizeLink(post.post_content) ?? '');
   }
 
   /**
