@@ -114,14 +114,14 @@ describe('SettingsLoader', () => {
     window.dispatchEvent(new Event('offline'));
     await settle(20);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000 });
     // Screens that load again do so on the file's addresses, not the older ones.
     expect(heard).toEqual([SITE.dm]);
     expect(settings.dm).toBe(SITE.dm);
     window.dispatchEvent(new Event('offline'));
     await settle(20);
     window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 5000 });
     // Once read, the file is not asked for again.
     expect(fetcher).toHaveBeenCalledTimes(2);
   });

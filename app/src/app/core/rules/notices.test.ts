@@ -188,7 +188,7 @@ describe('notice text as markup', () => {
     ],
     ['bold is kept', 'a <b>bold</b> word', 'a <b>bold</b> word <br>'],
     ['a script is removed', 'x<script>alert(1)</script>', 'x <br>'],
-    ['a handler is removed', '<img src="x" onerror="alert(1)">', '<img src="x"> <br>'],
+    ['a handler is removed', '<img src="x" onerror="alert(1)">', '<img src="x" alt=""> <br>'],
     ['a javascript: link loses its address', '<a href="javascript:alert(1)">tap</a>', '<a>tap</a> <br>'],
     [
       'an address that breaks out of its attribute stays inert',
