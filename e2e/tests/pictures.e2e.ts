@@ -27,16 +27,17 @@ test.describe("people's pictures and members' texts", () => {
     await openThread(page, slug);
     const avatars = page.locator('app-topic img.avatar');
     await expect(avatars.first()).toBeVisible();
+    // The picture's own address stays; what is drawn in its place is the disc.
     await expect
       .poll(() =>
         avatars.evaluateAll((imgs) =>
           (imgs as HTMLImageElement[]).map((img) => ({
-            disc: img.src.endsWith('/assets/images/disc.svg'),
-            drawn: img.complete && img.naturalWidth > 0,
+            failed: img.complete && img.naturalWidth === 0,
+            disc: getComputedStyle(img).content.includes('circle'),
           })),
         ),
       )
-      .toEqual([{ disc: true, drawn: true }]);
+      .toEqual([{ failed: true, disc: true }]);
     await expect(avatars.first()).toHaveAttribute('alt', 'Picture of the author');
     const inText = page.locator('app-topic .bubble .text img');
     await expect(inText).toHaveAttribute('alt', '');
@@ -53,9 +54,7 @@ test.describe("people's pictures and members' texts", () => {
     const pictures = page.locator('app-members ion-avatar img');
     await expect(pictures.first()).toBeVisible();
     await expect
-      .poll(() =>
-        pictures.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.src.endsWith('/disc.svg'))),
-      )
+      .poll(() => pictures.evaluateAll((imgs) => imgs.every((img) => getComputedStyle(img).content.includes('circle'))))
       .toBe(true);
   });
 });

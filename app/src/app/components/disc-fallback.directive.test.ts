@@ -1,25 +1,30 @@
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { describe, expect, it } from 'vitest';
-import { DISC, DiscFallbackDirective } from './disc-fallback.directive';
+import { DiscFallbackDirective } from './disc-fallback.directive';
 
 @Component({
   imports: [DiscFallbackDirective],
-  template: `<img appDiscFallback src="https://avatars.test/gone.png" alt="Picture of the author" />`,
+  template: `<img appDiscFallback [src]="src()" alt="Picture of the author" />`,
 })
-class PictureHost {}
+class PictureHost {
+  readonly src = signal('https://avatars.test/gone.png');
+}
 
 describe('DiscFallbackDirective', () => {
-  it('shows the plain disc, keeping the alt, when the picture cannot load; once only', () => {
+  it('marks a picture that cannot load for the disc, keeps its address and alt, and unmarks one that loads', () => {
     const fixture = TestBed.createComponent(PictureHost);
     fixture.detectChanges();
     const img = (fixture.nativeElement as HTMLElement).querySelector('img')!;
+    expect(img.classList.contains('no-picture')).toBe(false);
+    img.dispatchEvent(new Event('error'));
+    fixture.detectChanges();
+    expect(img.classList.contains('no-picture')).toBe(true);
     expect(img.getAttribute('src')).toBe('https://avatars.test/gone.png');
-    img.dispatchEvent(new Event('error'));
-    expect(img.getAttribute('src')).toBe(DISC);
     expect(img.alt).toBe('Picture of the author');
-    // The disc failing too does not start a loop of retries.
-    img.dispatchEvent(new Event('error'));
-    expect(img.getAttribute('src')).toBe(DISC);
+    fixture.componentInstance.src.set('https://avatars.test/new.png');
+    img.dispatchEvent(new Event('load'));
+    fixture.detectChanges();
+    expect(img.classList.contains('no-picture')).toBe(false);
   });
 });

@@ -1,23 +1,15 @@
-import { Directive, ElementRef, inject } from '@angular/core';
-
-/** The plain disc a person's picture shows when it cannot load; kept with the app's own files. */
-export const DISC = 'assets/images/disc.svg';
+import { Directive, signal } from '@angular/core';
 
 /**
  * A person's picture that cannot load (offline, a gone address) shows a plain disc, as the
- * header logo does, instead of the browser's broken-picture icon. Its `alt` stays: the disc
- * still stands for the person.
+ * header logo does, instead of the browser's broken-picture icon: the class `no-picture` draws
+ * it (global.scss). The picture's address and its `alt` stay, so a later address that loads
+ * shows again and the disc still stands for the person.
  */
 @Directive({
   selector: 'img[appDiscFallback]',
-  host: { '(error)': 'fallBack()' },
+  host: { '(error)': 'failed.set(true)', '(load)': 'failed.set(false)', '[class.no-picture]': 'failed()' },
 })
 export class DiscFallbackDirective {
-  private readonly img: HTMLImageElement = inject(ElementRef).nativeElement;
-
-  protected fallBack(): void {
-    // Once: should the disc itself fail, the picture stays as it is.
-    if (this.img.getAttribute('src') === DISC) return;
-    this.img.src = DISC;
-  }
+  protected readonly failed = signal(false);
 }
