@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
+import { Subject } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { settle, testContext } from '../../testing/fakes';
+import { NetworkStatus } from './platform/network';
 import { StorageService } from './platform/storage';
 import { Reconnection } from './reconnect';
 import { APP_SETTINGS, AppSettings, DEFAULT_SETTINGS, SettingsCopy, loadSettings, mergeSettings } from './settings';
@@ -87,16 +89,23 @@ describe('mergeSettings', () => {
 describe('SettingsLoader', () => {
   afterEach(() => vi.unstubAllGlobals());
 
+  /** The connection as the platform reports it, told by the test. */
+  const connection = () => {
+    const restored = new Subject<void>();
+    return { restored, watch: async () => undefined };
+  };
+
   async function start(kept: string | null, answer: keyof typeof answers) {
     const ctx = testContext();
     if (kept) ctx.plain.data.set('settings', kept);
-    TestBed.configureTestingModule({ providers: ctx.providers });
+    const network = connection();
+    TestBed.configureTestingModule({ providers: [...ctx.providers, { provide: NetworkStatus, useValue: network }] });
     const fetcher = vi.fn(answers[answer]);
     vi.stubGlobal('fetch', fetcher);
     const storage = TestBed.inject(StorageService);
     const stored = storage.load();
     await TestBed.inject(SettingsLoader).load(stored);
-    return { ctx, fetcher, storage, settings: TestBed.inject(APP_SETTINGS) };
+    return { ctx, fetcher, network, storage, settings: TestBed.inject(APP_SETTINGS) };
   }
 
   it('keeps what the file said for the next start', async () => {
@@ -106,23 +115,30 @@ describe('SettingsLoader', () => {
   });
 
   it('starts offline on the kept copy, reads the file once the connection is back, then screens hear it', async () => {
-    const { fetcher, settings } = await start(JSON.stringify(OLDER), 'no network');
+    const { fetcher, network, settings } = await start(JSON.stringify(OLDER), 'no network');
     expect(settings.dm).toBe(OLDER.dm);
     const heard: string[] = [];
     TestBed.inject(Reconnection).restored.subscribe(() => heard.push(settings.dm));
     fetcher.mockImplementation(answers.file);
-    window.dispatchEvent(new Event('offline'));
-    await settle(20);
-    window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(heard).toHaveLength(1), { timeout: 5000 });
+    network.restored.next();
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
     // Screens that load again do so on the file's addresses, not the older ones.
     expect(heard).toEqual([SITE.dm]);
     expect(settings.dm).toBe(SITE.dm);
-    window.dispatchEvent(new Event('offline'));
-    await settle(20);
-    window.dispatchEvent(new Event('online'));
-    await vi.waitFor(() => expect(heard).toHaveLength(2), { timeout: 5000 });
+    network.restored.next();
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
     // Once read, the file is not asked for again.
     expect(fetcher).toHaveBeenCalledTimes(2);
+  });
+
+  it('a reading that fails again keeps the kept copy and tries at the next return', async () => {
+    const { fetcher, network, settings } = await start(JSON.stringify(OLDER), 'no network');
+    network.restored.next();
+    await vi.waitFor(() => expect(fetcher).toHaveBeenCalledTimes(2));
+    await settle(20);
+    expect(settings.dm).toBe(OLDER.dm);
+    fetcher.mockImplementation(answers.file);
+    network.restored.next();
+    await vi.waitFor(() => expect(settings.dm).toBe(SITE.dm));
   });
 });
