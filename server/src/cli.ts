@@ -7,11 +7,11 @@ import { backup, BackupError } from './backup.js';
 import { seedBulk } from './bulk.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openRepos, type Repos } from './db/index.js';
-import { describeAccounts, LEVELS, seedCatalogue, seedDemo } from './demo.js';
+import { LEVELS, seedCatalogue, seedDemo } from './demo.js';
 import { ImportError, importMembers } from './import-members.js';
 import { fcmSender, PUSH_CHANNELS } from './push.js';
 import { PasswordMismatch, readNewPassword } from './secret-input.js';
-import { databaseInWords } from './start-report.js';
+import { databaseInWords, startNotes } from './start-report.js';
 
 const USAGE = `Usage: npm run cli -w server -- <command>
 
@@ -114,7 +114,9 @@ async function run(argv: string[]): Promise<string> {
       case 'seed': {
         mkdirSync(config.uploadsDir, { recursive: true });
         await seedDemo(repos, config.uploadsDir, config.demoPassword);
-        return `Demo data seeded in ${databaseInWords(config)}.\n${describeAccounts(config.demoPassword)}`;
+        // the accounts as they are now: ones seeded before keep the password they had
+        const { lines } = await startNotes(repos, { ...config, demo: true });
+        return [`Demo data seeded in ${databaseInWords(config)}.`, ...lines].join('\n');
       }
       case 'seed-bulk': {
         const topics = Number(values.topics ?? 0);

@@ -287,13 +287,3 @@ export async function seedDemo(repos: Repos, uploadsDir: string, password: strin
   ];
   for (const notice of notices) await repos.notices.create({ ...notice, authorId: admin });
 }
-
-/** Printed at start in demo mode; a password chosen through DEMO_PASSWORD is not echoed. */
-export function describeAccounts(password: string): string {
-  const width = Math.max(...DEMO_ACCOUNTS.map((a) => a.email.length));
-  const shown = password === 'demo1234' ? `password "${password}"` : 'password: the DEMO_PASSWORD setting';
-  return [
-    `Demo accounts (${shown}):`,
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.email.padEnd(width)}  ${a.displayName.padEnd(13)}  ${a.note}`),
-  ].join('\n');
-}

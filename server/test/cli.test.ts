@@ -272,6 +272,10 @@ describe(`the command line's lists, bans and memberships (${ENGINE})`, () => {
     } finally {
       await server.stop();
     }
+    // seeded again with another DEMO_PASSWORD, the accounts keep theirs, and the command says so
+    const again = cli(dir, ['seed'], '', { DEMO_PASSWORD: 'other-demo-pass' });
+    assert.match(again.stdout, /Demo accounts \(password "demo1234": they were seeded with it/);
+    assert.doesNotMatch(again.stdout, /other-demo-pass/);
     const nobody = cli(dir, ['ban', 'nobody@example.com']);
     assert.equal(nobody.status, 2);
     assert.match(nobody.stderr, /no member has the e-mail address nobody@example.com/);
