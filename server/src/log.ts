@@ -72,7 +72,8 @@ export function logDestination(fd = 1, warn: (line: string) => void = (l) => pro
       flush();
     },
     flushSync() {
-      if (broken || writing || queue.length === 0) return;
+      // a write under way may still land after these: at exit, a line late beats a line lost
+      if (broken || queue.length === 0) return;
       try {
         writeSync(fd, queue.join(''));
       } catch {

@@ -26,7 +26,7 @@ function askHidden(question: string): Promise<string> {
     });
     rl.on('SIGINT', () => {
       rl.close();
-      reject(new Error('cancelled'));
+      reject(new PasswordMismatch('cancelled'));
     });
     muted = true;
   });
@@ -47,4 +47,5 @@ export async function readNewPassword(): Promise<string> {
   return once;
 }
 
+/** No password came: the two answers differ, or the prompt was cancelled. */
 export class PasswordMismatch extends Error {}

@@ -43,9 +43,10 @@ export interface StartNotes {
  */
 export async function startNotes(repos: Repos, config: Config): Promise<StartNotes> {
   const notes: StartNotes = { lines: [], warnings: [] };
-  const warn = (text: string) => {
+  // the log holds no member's address: its line may say less than the operator's
+  const warn = (text: string, inLog = text) => {
     notes.lines.push(text);
-    notes.warnings.push(text);
+    notes.warnings.push(inLog);
   };
   const present = [];
   for (const a of DEMO_ACCOUNTS) {
@@ -82,11 +83,11 @@ export async function startNotes(repos: Repos, config: Config): Promise<StartNot
     }
   }
   if (admin && known !== undefined && !isLoopback(config.host)) {
-    warn(
-      `WARNING: ${admin.email} is an administrator whose password is the demo one, and the server listens on ` +
-        `${config.host}: anyone who reaches it can sign in as that administrator. Listen on 127.0.0.1, or give ` +
-        `the demo accounts passwords of their own (${CLI} set-password ${admin.email}).`,
-    );
+    const risk = (who: string) =>
+      `WARNING: ${who} is an administrator whose password is the demo one, and the server listens on ` +
+      `${config.host}: anyone who reaches it can sign in as that administrator. Listen on 127.0.0.1, or give ` +
+      `the demo accounts passwords of their own (${CLI} set-password ${who}).`;
+    warn(risk(admin.email), risk('the demo administrator'));
   }
   if (!(await repos.members.anyAdministrator())) {
     warn(

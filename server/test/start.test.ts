@@ -291,6 +291,16 @@ describe(`the start log and what the operator is told (${ENGINE})`, () => {
         const said = server.errors();
         for (const r of c.says) assert.match(said, r, c.name);
         for (const r of c.not) assert.doesNotMatch(said, r, c.name);
+        if (c.env.HOST) {
+          await waitFor(() => server.log().includes('the demo administrator'));
+          assert.ok(
+            entries(server.log()).some(
+              (e) => e.level === 40 && /the demo administrator is an administrator/.test(e.msg),
+            ),
+            'the warning is in the log too',
+          );
+          assert.doesNotMatch(server.log(), /@example\.com/, "the log holds no member's address");
+        }
         if (c.name.includes('own')) {
           const login = await call(`${server.url}${JWT}`, {
             form: { username: 'member@example.com', password: 'own-demo-pass' },
