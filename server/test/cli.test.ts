@@ -282,8 +282,12 @@ describe(`the command line's lists, bans and memberships (${ENGINE})`, () => {
   });
 });
 
+// PostgreSQL's backup is pg_dump's, restored with pg_restore: PostgreSQL's client tools must be here
+const pgTools = spawnSync('sh', ['-c', 'command -v pg_dump && command -v pg_restore']).status === 0;
+
 describe(`a backup of a running server (${ENGINE})`, () => {
-  it('taken under writes and uploads, restores whole with its uploads and signing secret', async () => {
+  const skip = ENGINE === 'postgres' && !pgTools && "PostgreSQL's client tools (pg_dump, pg_restore) are not installed";
+  it('taken under writes and uploads, restores whole with its uploads and signing secret', { skip }, async () => {
     const dir = tmp();
     const server = await startServer({ DATA_DIR: dir, DEMO: '1', POST_RATE_LIMIT: '100000', ...env });
     const acked: { questions: number[]; media: number[] } = { questions: [], media: [] };
