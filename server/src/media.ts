@@ -61,8 +61,18 @@ export async function* multipartParts(
   }
 }
 
-/** A parser failure as a 400 logged in one line; errors that carry a status stay as they are. */
+/** Errors of a disk that has no room left (or no quota) for what is written to it. */
+const NO_ROOM = new Set(['ENOSPC', 'EDQUOT']);
+
+/**
+ * A parser failure as a 400 logged in one line; a full uploads folder as a 507, logged as
+ * such; errors that carry a status stay as they are.
+ */
 function malformedOr(req: FastifyRequest, e: unknown): unknown {
+  if (NO_ROOM.has(String((e as { code?: unknown } | undefined)?.code ?? ''))) {
+    req.log.error({ reason: (e as Error).message }, 'the uploads folder is full');
+    return new HttpError(507, 'rest_upload_no_room', 'The server has no room for this file.');
+  }
   if (e instanceof HttpError || (e as { statusCode?: unknown }).statusCode !== undefined) return e;
   req.log.warn({ reason: e instanceof Error ? e.message : String(e) }, 'malformed multipart body');
   return badRequest('The multipart body is malformed.', 'rest_invalid_multipart');
