@@ -28,6 +28,7 @@ import { noticeRoutes } from './routes/notices.js';
 import { postRoutes } from './routes/posts.js';
 import { profileRoutes } from './routes/profile.js';
 import { pushRoutes } from './routes/push.js';
+import { restDiscovery } from './routes/discovery.js';
 import { healthRoutes } from './routes/health.js';
 import { siteRoutes } from './routes/site.js';
 import { streamRoutes } from './routes/stream.js';
@@ -305,6 +306,7 @@ async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context
     },
   });
 
+  const discovery = restDiscovery(app, ctx);
   routeAccess(app, (req) => ctx.member(req));
   for (const routes of [
     tokenRoutes,
@@ -322,6 +324,7 @@ async function registerRoutes(app: FastifyInstance, config: Config, ctx: Context
   ]) {
     await app.register(routes, ctx);
   }
+  discovery.register();
   app.all(`${REST}*`, async (_req, reply) => reply.code(404).send(noRoute()));
   registerWeb(app, config.webDir, config.publicUrl);
 }
