@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject, signal } from '@angular/core';
+import { DestroyRef, Injectable, NgZone, inject, signal } from '@angular/core';
 import { Subject } from 'rxjs';
 import { Network } from '@capacitor/network';
 import { NetworkWeb } from '@capacitor/network/dist/esm/web';
@@ -13,6 +13,17 @@ export class NetworkStatus {
   private readonly connected = signal(true);
   private readonly back = new Subject<void>();
   private watching: Promise<void> | null = null;
+  private stopped = false;
+  private stopListening: () => void = () => undefined;
+
+  constructor() {
+    // The web implementation's window listeners outlive this object; without this, a status
+    // service that is gone would still tell its old subscribers of every change.
+    inject(DestroyRef).onDestroy(() => {
+      this.stopped = true;
+      this.stopListening();
+    });
+  }
 
   /** True while the device has a connection; taken as true until the platform says otherwise. */
   readonly online = this.connected.asReadonly();
@@ -27,9 +38,11 @@ export class NetworkStatus {
 
   private async start(): Promise<void> {
     try {
-      await this.network.addListener('networkStatusChange', (status) =>
+      const handle = await this.network.addListener('networkStatusChange', (status) =>
         this.zone.run(() => this.change(status.connected)),
       );
+      this.stopListening = () => void handle.remove();
+      if (this.stopped) return this.stopListening();
       const status = await this.network.getStatus();
       this.change(status.connected);
     } catch {
