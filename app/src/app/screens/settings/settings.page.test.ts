@@ -317,7 +317,22 @@ describe('SettingsPage Save', () => {
     expect(s.page.picture.held()).toBe(true);
     expect(img(s)).toBe(`data:image/png;base64, ${PNG}`);
     s.http.expectNone(`${dm}avatar`);
-    expect(s.ctx.toasts.created).toHaveLength(1);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual(['The picture is larger than 10 MB.']);
+  });
+
+  it.each([
+    [415, 'This file is not a picture.'],
+    [500, 'An error has occurred! Try again'],
+  ])('a profile picture the site refuses with %i says %s', async (status, message) => {
+    const s = await setup();
+    await arrive(s);
+    await s.page.addImage('camera');
+    (await save(s)).flush('{}');
+    await settle();
+    updates(s).forEach((r) => r.flush('{}', { status, statusText: 'Refused' }));
+    await settle();
+    expect(s.page.picture.held()).toBe(true);
+    expect(s.ctx.toasts.created.map((t) => t.options['message'])).toEqual([message]);
   });
 
   it('a picture picked while the previous one was on its way stays held', async () => {

@@ -27,6 +27,8 @@ import { PlatformInfo } from '../../core/platform/platform';
 import { StorageService } from '../../core/platform/storage';
 import { QuestionService } from '../../core/question.service';
 import { SendOnce } from '../../core/send-once';
+import { failureStatus } from '../../core/rules/failures';
+import { uploadRefusal } from '../../core/rules/attachments';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
 import { APP_SETTINGS } from '../../core/settings';
@@ -204,7 +206,9 @@ export class SettingsPage {
         await this.uploads.updateUser(name, picture.blobData, this.nameImage, format);
       else await this.uploads.updateUser(name);
     } catch (error) {
-      await this.questions.presentToast(this.questions.failureText(error));
+      // A picture too large or of a kind the site does not take is said as such.
+      const refusal = sent ? uploadRefusal('picture', failureStatus(error), this.settings) : null;
+      await this.questions.presentToast(refusal ?? this.questions.failureText(error));
       return;
     }
     // A picture picked while this one was on its way is not the one sent: it stays held.

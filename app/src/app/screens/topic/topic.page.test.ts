@@ -882,6 +882,22 @@ describe('TopicPage attachments the site would refuse', () => {
     expect(removalOffer(t).message).toBe('The picture is larger than 1 MB.');
   });
 
+  it('an upload refused by the posting limit (429) says to wait, and the answer waits for it', async () => {
+    const t = await setup();
+    await answerWith(t);
+    holdPicture(t, 100);
+    const sent = t.page.logForm();
+    await t.render();
+    t.http.expectOne(`${dm}answers`).flush('{"id":62}');
+    await t.render();
+    t.http.expectOne(`${dm}questions/media/62`).flush('{}', { status: 429, statusText: 'Too Many Requests' });
+    await sent;
+    expect(t.ctx.toasts.created.map((o) => o.options['message'])).toEqual([
+      'You are posting too fast. Wait a minute and try again.',
+    ]);
+    expect(t.page.postedAnswer()?.id).toBe(62);
+  });
+
   it('a file that is no picture is not held, and the toast says so', async () => {
     const t = await setup();
     await t.flushTopic();

@@ -41,7 +41,7 @@ import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
 import { AttachmentKind, attachmentProblem, uploadRefusal } from '../../core/rules/attachments';
 import { APP_SETTINGS } from '../../core/settings';
-import { failureStatus, siteMessage } from '../../core/rules/failures';
+import { TOO_FAST, failureStatus, siteMessage } from '../../core/rules/failures';
 import { openChosenSource } from '../../core/source-sheet';
 import { PictureAttachment } from '../../services/picture-attachment';
 import { UploadService } from '../../services/upload.service';
@@ -346,7 +346,11 @@ export class TopicPage {
       if (refusal) {
         await this.loading.loadingDismiss();
         await this.offerRemoval(refusal);
-      } else await this.postFailed(this.questions.unavailableText(error) ?? UPLOAD_FAILED);
+      } else {
+        // The posting limit counts uploads too; any other failure is mended by sending again.
+        const tooFast = failureStatus(error) === 429 ? TOO_FAST : null;
+        await this.postFailed(this.questions.unavailableText(error) ?? tooFast ?? UPLOAD_FAILED);
+      }
       return;
     }
     this.postedAnswer.set(null);
