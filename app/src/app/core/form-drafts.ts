@@ -20,8 +20,8 @@ const KEY = 'draft';
 export class FormDrafts {
   private readonly storage = inject(StorageService);
   private readonly router = inject(Router);
-  /** The form of the screen now shown, as the screen offers it. */
-  private shown: { url: string; form: () => AbstractControl } | null = null;
+  /** The forms screens offered, by the address of their screen; a newer screen object replaces one. */
+  private readonly forms = new Map<string, () => AbstractControl>();
 
   /**
    * Offers the form of a screen being opened, and fills it with what was typed there before
@@ -29,7 +29,7 @@ export class FormDrafts {
    */
   offer(form: () => AbstractControl): void {
     const url = this.opening();
-    this.shown = { url, form };
+    this.forms.set(url, form);
     const draft = this.read();
     if (!draft || draft.url !== url) return;
     this.storage.remove(KEY);
@@ -38,11 +38,12 @@ export class FormDrafts {
 
   /** Keeps the shown screen's texts before the camera or the picker opens; answers once written. */
   async keep(): Promise<void> {
-    const shown = this.shown;
-    if (!shown || shown.url !== this.router.url) return;
-    const values: unknown = shown.form().getRawValue();
+    const url = this.router.url;
+    const form = this.forms.get(url);
+    if (!form) return;
+    const values: unknown = form().getRawValue();
     if (!values || typeof values !== 'object') return;
-    this.storage.set(KEY, JSON.stringify({ url: shown.url, values }));
+    this.storage.set(KEY, JSON.stringify({ url, values }));
     await this.storage.flushed();
   }
 

@@ -178,6 +178,23 @@ describe('a video picked while Android ended the app', () => {
     expect(threadForm().controls.aContent.value).toBe('See the picture');
   });
 
+  it('keeps the texts of a thread returned to from another screen that has a form of its own', async () => {
+    const stored = await endedWhilePicking(async ({ router }) => {
+      await router.navigateByUrl(THREAD);
+      const form = threadForm();
+      await router.navigateByUrl('/create-notification');
+      TestBed.inject(FormDrafts).offer(() => new FormGroup({ label: new FormControl('') }));
+      // Back on the same thread object, which is not made again.
+      await router.navigateByUrl(THREAD);
+      form.controls.aContent.setValue('Typed after coming back');
+      void TestBed.inject(VideoService).selectVideo();
+    });
+    expect(JSON.parse(stored.get('draft') ?? 'null')).toEqual({
+      url: THREAD,
+      values: { aContent: 'Typed after coming back' },
+    });
+  });
+
   it('in a run that goes on, keeps nothing once the picker has answered', async () => {
     const { router, ctx, device } = await run();
     await router.navigateByUrl(THREAD);
