@@ -28,7 +28,7 @@ export class FormDrafts {
    * Android ended the app, once.
    */
   offer(form: () => AbstractControl): void {
-    const url = this.opening();
+    const url = openingUrl(this.router);
     this.forms.set(url, form);
     const draft = this.read();
     if (!draft || draft.url !== url) return;
@@ -62,10 +62,13 @@ export class FormDrafts {
       return null;
     }
   }
+}
 
-  /** The address of the screen being opened, or of the one shown outside a navigation. */
-  private opening(): string {
-    const url = this.router.currentNavigation()?.finalUrl;
-    return url ? this.router.serializeUrl(url) : this.router.url;
-  }
+/**
+ * The address of the screen being opened, or of the one shown outside a navigation: what a
+ * screen's constructor compares with the address something was kept for.
+ */
+export function openingUrl(router: Router): string {
+  const url = router.currentNavigation()?.finalUrl;
+  return url ? router.serializeUrl(url) : router.url;
 }

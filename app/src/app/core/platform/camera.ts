@@ -3,7 +3,7 @@ import { Router } from '@angular/router';
 import { App, AppPlugin, RestoredListenerEvent } from '@capacitor/app';
 import type { CameraPlugin } from '@capacitor/camera';
 import { CameraResultType, CameraSource } from '@capacitor/camera/dist/esm/definitions';
-import { FormDrafts } from '../form-drafts';
+import { FormDrafts, openingUrl } from '../form-drafts';
 import { CameraPhoto } from '../models';
 import { b64toBlob } from '../rules/media';
 import { PlatformInfo, pluginMethods } from './platform';
@@ -138,8 +138,7 @@ export class CameraAdapter {
   takeRestored(): CameraPhoto | null {
     const restored = this.restored;
     if (!restored) return null;
-    const opening = this.router.currentNavigation()?.finalUrl;
-    if ((opening ? this.router.serializeUrl(opening) : this.router.url) !== restored.url) return null;
+    if (openingUrl(this.router) !== restored.url) return null;
     this.restored = null;
     return restored.photo;
   }

@@ -4,7 +4,7 @@ import type { RestoredListenerEvent } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem, FilesystemPlugin } from '@capacitor/filesystem';
 import { FilePicker, FilePickerPlugin } from '@capawesome/capacitor-file-picker';
-import { FormDrafts } from '../form-drafts';
+import { FormDrafts, openingUrl } from '../form-drafts';
 import { APP } from './camera';
 import { PlatformInfo, pluginMethods } from './platform';
 import { StorageService } from './storage';
@@ -141,8 +141,7 @@ export class LocalFiles {
   takeRestored(wantedName: string): Promise<string> | null {
     const restored = this.restored;
     if (!restored) return null;
-    const opening = this.router.currentNavigation()?.finalUrl;
-    if ((opening ? this.router.serializeUrl(opening) : this.router.url) !== restored.url) return null;
+    if (openingUrl(this.router) !== restored.url) return null;
     this.restored = null;
     return this.pickedPath(restored.result, wantedName);
   }
