@@ -154,6 +154,27 @@ describe('one client cannot starve the others', () => {
   });
 });
 
+describe('a proxy named in TRUST_PROXY', () => {
+  it('holds as many connections as its clients need; other addresses keep their bound', async () => {
+    const s = await site({ MAX_CONNECTIONS_PER_ADDRESS: '2', TRUST_PROXY: '127.0.0.2' });
+    const all: Raw[] = [];
+    try {
+      await s.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = s.app.server.address() as { port: number };
+      for (const from of ['127.0.0.2', '127.0.0.3']) {
+        for (let i = 0; i < 5; i++) all.push(await raw(port, from));
+      }
+      await sleep(300);
+      const alive = (from: number) => all.slice(from, from + 5).filter((r) => !r.socket.destroyed).length;
+      assert.equal(alive(0), 5, 'the proxy');
+      assert.equal(alive(5), 2, 'another address');
+    } finally {
+      all.forEach((r) => r.socket.destroy());
+      await s.close();
+    }
+  });
+});
+
 describe('the client a connection counts for', () => {
   it('is the IPv4 address, or the /64 of an IPv6 one', () => {
     const cases: [string, string][] = [
