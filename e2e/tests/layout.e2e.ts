@@ -13,16 +13,18 @@ async function edges(locator: Locator): Promise<{ left: number; right: number; w
 }
 
 /** The screens both roles reach, with an element whose width tells the layout. */
+// Each selector starts at its screen's own element: while a start on a deep address passes
+// through the hub, a bare 'ion-card' would measure the hub's cards.
 const SCREENS: [string, string][] = [
-  ['/categories', 'app-level-grid'],
-  ['/topics?id=entry-level&color=92d6d7', 'ion-card >> nth=0'],
-  ['/topic?id=posture-for-beginners', 'ion-card.thread'],
-  ['/notifications', 'app-level-grid'],
-  ['/search', 'ion-card >> nth=0'],
-  ['/administration', 'ion-card >> nth=0'],
-  ['/members', 'ion-card >> nth=0'],
-  ['/create-notification', 'ion-card >> nth=0'],
-  ['/settings', 'ion-button.save'],
+  ['/categories', 'app-categories app-level-grid'],
+  ['/topics/entry-level', 'app-topics ion-card.topics'],
+  ['/topic?id=posture-for-beginners', 'app-topic ion-card.thread'],
+  ['/notifications', 'app-notifications app-level-grid'],
+  ['/search', 'app-search ion-card >> nth=0'],
+  ['/administration', 'app-administration ion-card >> nth=0'],
+  ['/members', 'app-members ion-card >> nth=0'],
+  ['/create-notification', 'app-create-notification ion-card >> nth=0'],
+  ['/settings', 'app-settings ion-button.save'],
 ];
 
 async function visit(page: Page, path: string, selector: string): Promise<Locator> {
