@@ -36,11 +36,13 @@ function start(env: Record<string, string>): Promise<Server> {
     const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
       cwd: serverDir,
       env: { ...process.env, PORT: '0', LOG: '0', DEMO: '1', DEMO_PASSWORD: PASSWORD, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
+      // the server says where it listens on standard error; its log (standard output) is not read
+      stdio: ['ignore', 'ignore', 'pipe'],
     });
     let out = '';
     const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    child.stdout!.on('data', (c: Buffer) => {
+    child.stderr!.on('data', (c: Buffer) => {
+      process.stderr.write(c);
       out += c.toString();
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m)
