@@ -187,10 +187,15 @@ test.describe('a session the site stops accepting', () => {
 
   test('a password changed elsewhere signs the member out at the next request, saying why', async ({ page }) => {
     const email = newMember('Pia Password');
+    // The tap must be the first request to meet the refusal: the list's live stream (which the
+    // change of password ends) is kept away, and its delayed second page is waited for.
+    await page.route('**/wp-json/app/v1/stream**', (route) => route.abort());
     await signIn(page, email);
+    const secondPage = page.waitForResponse((reply) => new URL(reply.url()).pathname.endsWith('/topics/entry-level/2'));
     await page.locator('ion-card.level', { hasText: /^\s*Entry Level\s*$/ }).click();
     await expect(page).toHaveURL(/\/topics\/entry-level$/);
     await waitForOverlayGone(page);
+    await secondPage;
     serverCli('set-password', email, 'another-password-1');
     await page.locator('app-topics .topic-row').first().click();
     await expect(page).toHaveURL(/\/home$/);
