@@ -1,12 +1,11 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { postgres } from './postgres.js';
+import { startBenchServer, type BenchServer } from './server-process.js';
 import { DM, JWT } from '../src/paths.js';
 
 /**
@@ -16,8 +15,6 @@ import { DM, JWT } from '../src/paths.js';
  * (target: under 100 ms a read).
  */
 
-const here = dirname(fileURLToPath(import.meta.url));
-const serverDir = resolve(here, '..');
 const SLOW = Number(process.env.BENCH_SLOW_SOCKETS ?? 1_100);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 const RENEWALS = 25;
@@ -25,38 +22,8 @@ const PASSWORD = 'bench-limits-1234';
 /** The other address the slow sockets come from (loopback: this machine only). */
 const OTHER_ADDRESS = '127.0.0.2';
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
-
-function start(env: Record<string, string>): Promise<Server> {
-  return new Promise((resolveStart, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: { ...process.env, PORT: '0', LOG: '0', DEMO: '1', DEMO_PASSWORD: PASSWORD, ...env },
-      // the server says where it listens on standard error; its log (standard output) is not read
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    child.stderr!.on('data', (c: Buffer) => {
-      process.stderr.write(c);
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m)
-        resolveStart({
-          child,
-          url: m[1],
-          async stop() {
-            if (child.exitCode === null) child.kill('SIGTERM');
-            await exited;
-          },
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+function start(env: Record<string, string>): Promise<BenchServer> {
+  return startBenchServer({ DEMO_PASSWORD: PASSWORD, ...env });
 }
 
 async function call(url: string, init: { token?: string; form?: Record<string, string | number> } = {}) {

@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { postgres } from './postgres.js';
+import { startBenchServer, type BenchServer } from './server-process.js';
 import { DM, JWT } from '../src/paths.js';
 
 /**
@@ -14,55 +13,19 @@ import { DM, JWT } from '../src/paths.js';
  * PostgreSQL's notices).
  */
 
-const here = dirname(fileURLToPath(import.meta.url));
-const serverDir = resolve(here, '..');
 const IDLE = Number(process.env.BENCH_IDLE_STREAMS ?? 10_000);
 const SUBSCRIBERS = Number(process.env.BENCH_SUBSCRIBERS ?? 1_000);
 const POSTS = Number(process.env.BENCH_LIVE_POSTS ?? 40);
 const PASSWORD = 'bench-live-1234';
 
-interface Server {
-  child: ChildProcess;
-  url: string;
-  stop(): Promise<void>;
-}
-
-function start(env: Record<string, string>): Promise<Server> {
-  return new Promise((resolveStart, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
-      cwd: serverDir,
-      env: {
-        ...process.env,
-        PORT: '0',
-        LOG: '0',
-        DEMO: '1',
-        DEMO_PASSWORD: PASSWORD,
-        MAX_CONNECTIONS: String(IDLE + 2_000),
-        MAX_CONNECTIONS_PER_ADDRESS: String(IDLE + 2_000),
-        POST_RATE_LIMIT: '100000',
-        LOGIN_RATE_LIMIT: '100000',
-        ...env,
-      },
-      // the server says where it listens on standard error; its log (standard output) is not read
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let out = '';
-    const exited = new Promise<void>((r) => child.once('exit', () => r()));
-    child.stderr!.on('data', (c: Buffer) => {
-      process.stderr.write(c);
-      out += c.toString();
-      const m = /listening on (http:\/\/\S+)/.exec(out);
-      if (m)
-        resolveStart({
-          child,
-          url: m[1],
-          async stop() {
-            if (child.exitCode === null) child.kill('SIGTERM');
-            await exited;
-          },
-        });
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
+function start(env: Record<string, string>): Promise<BenchServer> {
+  return startBenchServer({
+    DEMO_PASSWORD: PASSWORD,
+    MAX_CONNECTIONS: String(IDLE + 2_000),
+    MAX_CONNECTIONS_PER_ADDRESS: String(IDLE + 2_000),
+    POST_RATE_LIMIT: '100000',
+    LOGIN_RATE_LIMIT: '100000',
+    ...env,
   });
 }
 
@@ -146,12 +109,12 @@ function percentile(sorted: number[], p: number): number {
 interface Setup {
   name: string;
   /** Where the subscribers are, and where the questions are posted. */
-  subscribers: Server;
-  writer: Server;
+  subscribers: BenchServer;
+  writer: BenchServer;
 }
 
 /** Memory of one process before and after it holds `IDLE` idle streams. */
-async function idleMemory(name: string, server: Server, token: string): Promise<string> {
+async function idleMemory(name: string, server: BenchServer, token: string): Promise<string> {
   // the first streams make what every stream shares (the hub, the statements)
   const warm = await openStreams(server.url, token, 'notices=entry-level', 50);
   await pause(1000);
