@@ -16,6 +16,31 @@ async function administrator(browser: Browser, baseURL: string | undefined): Pro
 const streamOpened = (page: Page) =>
   page.waitForResponse((r) => r.url().includes(`${DM}stream?`) && r.status() === 200);
 
+/**
+ * The offer sits inside the header bar and over none of the screen's controls: no visible
+ * button, link or row of the page shares a pixel with it.
+ */
+async function coversNothing(page: Page): Promise<void> {
+  const offer = (await page.getByRole('button', { name: NEWS }).boundingBox())!;
+  const header = (await page.locator('.ion-page:not(.ion-page-hidden) ion-header').first().boundingBox())!;
+  expect(offer.y).toBeGreaterThanOrEqual(header.y);
+  expect(offer.y + offer.height).toBeLessThanOrEqual(header.y + header.height);
+  const controls = page.locator(
+    '.ion-page:not(.ion-page-hidden) :is(ion-button, ion-item[button], button, a[href]):visible',
+  );
+  for (const control of await controls.all()) {
+    if ((await control.textContent())?.includes(NEWS)) continue;
+    const box = await control.boundingBox();
+    if (!box) continue;
+    const apart =
+      box.x + box.width <= offer.x ||
+      offer.x + offer.width <= box.x ||
+      box.y + box.height <= offer.y ||
+      offer.y + offer.height <= box.y;
+    expect(apart, `the offer covers ${await control.evaluate((e) => e.outerHTML.slice(0, 80))}`).toBe(true);
+  }
+}
+
 /** Where the first shown element of the content is on screen: it must not move by itself. */
 async function firstTop(page: Page, selector: string): Promise<number> {
   const box = await page.locator(selector).first().boundingBox();
@@ -65,6 +90,7 @@ test.describe('live news on the screens a member waits on', () => {
 
     await expect(news).toBeVisible({ timeout: 2000 });
     expect(Date.now() - sent).toBeLessThan(2000 + 1000);
+    await coversNothing(page);
     // offered, not shown: nothing on the screen moved
     await expect(page.locator('.bubble.answer', { hasText: answer })).toHaveCount(0);
     expect(await firstTop(page, '.bubble.question')).toBe(top);
@@ -107,6 +133,7 @@ test.describe('live news on the screens a member waits on', () => {
     await expect(admin.getByText('Notification posted!')).toBeVisible();
 
     await expect(news).toBeVisible({ timeout: 2000 });
+    await coversNothing(page);
     const card = page.locator('ion-card.notice', { has: page.getByRole('button', { name: title, exact: true }) });
     await expect(card).toHaveCount(0);
     expect(await firstTop(page, 'ion-card.notice')).toBe(top);
@@ -125,6 +152,8 @@ test.describe('live news on the screens a member waits on', () => {
     const name = unique('Breathing exercises');
     await publishedTopic(request, name, 'New in the level');
     await expect(news).toBeVisible({ timeout: 2000 });
+    // The list's first row (Search) stays free to tap.
+    await coversNothing(page);
     await news.click();
     await expect(page.getByRole('button', { name: new RegExp(name) })).toBeVisible();
   });

@@ -86,7 +86,6 @@ describe('LiveBarComponent', () => {
     t.sources[0].tell(false, '5');
     await t.render();
     expect(t.button()?.textContent?.trim()).toBe('New posts — show');
-    expect(t.fixture.nativeElement.getAttribute('slot'), 'laid over the content, taking no room').toBe('fixed');
     t.button()!.click();
     await t.render();
     expect(t.shown()).toBe(1);

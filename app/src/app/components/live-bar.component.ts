@@ -14,15 +14,17 @@ import { LiveService, LiveWatch } from '../core/live.service';
 import { LiveSubject } from '../core/models';
 
 /**
- * "New posts — show": offered over the top of a screen's content when someone else changed what
- * it shows, taking no room, so nothing moves; a tap hides it and asks the screen to reload.
+ * "New posts — show": offered at the end of the screen's header bar when someone else changed what
+ * it shows, taking no room, so nothing moves, and over no control (over the content it would
+ * cover the first row, the thread's Back or the list's Search); a tap hides it and asks the
+ * screen to reload. The screen puts it inside its header.
  * It watches its subject while it has one (the screen sets it while it is shown).
  */
 @Component({
   selector: 'app-live-bar',
   imports: [TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { slot: 'fixed', class: 'live-bar-layer' },
+  host: { class: 'live-bar-layer' },
   // The live region stays in place so screen readers announce the offer when it appears.
   template: `
     <div role="status" class="live-bar">
@@ -34,14 +36,13 @@ import { LiveSubject } from '../core/models';
   styles: `
     :host {
       position: absolute;
-      inset: 0 0 auto 0;
+      inset: 0;
+      display: flex;
+      align-items: center;
+      justify-content: flex-end;
+      padding-inline-end: 8px;
       pointer-events: none;
       z-index: 10;
-    }
-    .live-bar {
-      display: flex;
-      justify-content: center;
-      padding-top: 8px;
     }
     .live-news {
       pointer-events: auto;
@@ -53,7 +54,7 @@ import { LiveSubject } from '../core/models';
       font-size: 15px;
       background: var(--ion-color-dark, #222428);
       color: var(--ion-color-dark-contrast, #ffffff);
-      box-shadow: 0 2px 6px rgb(0 0 0 / 30%);
+      box-shadow: 0 1px 4px rgb(0 0 0 / 30%);
       cursor: pointer;
     }
   `,

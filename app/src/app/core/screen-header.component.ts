@@ -57,6 +57,8 @@ import { QuestionService } from './question.service';
             <h1 class="screen-title" tabindex="-1">{{ title() }}</h1>
           </ion-title>
         }
+        <!-- The screen's live offer, over the bar's free end. -->
+        <ng-content select="app-live-bar"></ng-content>
       </ion-toolbar>
       <app-offline-bar></app-offline-bar>
     </ion-header>
