@@ -79,6 +79,12 @@ interface Figures {
 const LOAD_THREADS = Number(process.env.BENCH_CLIENT_WORKERS ?? Math.max(4, Math.floor(availableParallelism() / 2)));
 /** Members posting at once in the posts' figure, so that none queues behind one member's limit. */
 const POSTERS = Number(process.env.BENCH_POSTERS ?? 2000);
+/**
+ * The parts measured (BENCH_CASES, comma-separated: reads, posts, mixed, upload); all by default.
+ * "posts" is the many members' posts beside the bare insert, alone.
+ */
+const CASES = process.env.BENCH_CASES ? new Set(process.env.BENCH_CASES.split(',').map((c) => c.trim())) : undefined;
+const measured = (part: 'reads' | 'posts' | 'mixed' | 'upload') => !CASES || CASES.has(part);
 const JWT_SECRET = 'b'.repeat(48);
 /** Server processes of the largest set-up. */
 const MOST_PROCESSES = 4;
@@ -387,7 +393,7 @@ async function main() {
     const rps = (setup: string, kind: string) =>
       results.find((r) => r.setup === setup && r.name.startsWith(kind))?.rps ?? 0;
     // every setup's reads first, then its writes: the posts move their topics to the first page
-    for (const setup of setups) {
+    for (const setup of measured('reads') ? setups : []) {
       await withSite(setup, async (api, member) => {
         const pageUrl = `${api}topics/entry-level/1`;
         if (results.length === 0) {
@@ -423,6 +429,18 @@ async function main() {
       await withSite(setup, async (api, member) => {
         const topics = await fetch(`${api}topics/entry-level/20`, { headers: { authorization: `Bearer ${member}` } });
         termIds = ((await topics.json()) as { topic: { term_id: number } }[]).map((t) => t.topic.term_id);
+        if (measured('posts')) await posts(api, member);
+        if (measured('mixed')) await mixes(api, member);
+      });
+      if (measured('posts')) {
+        const bare = await startProcess(['bench/bare-posts.ts', termIds.join(',')], setup.env);
+        children.push(bare.child);
+        results.push(await postsBaseline(setup.name, bare.url));
+        bare.child.kill();
+        await new Promise((r) => setTimeout(r, 300));
+      }
+
+      async function posts(api: string, member: string) {
         results.push(
           await load(setup.name, 'question post', `${api}questions`, {
             token: member,
@@ -438,6 +456,9 @@ async function main() {
           }),
         );
         results.push(await postsByMany(setup.name, `${api}questions`, setup.seeded.posters, termIds));
+      }
+
+      async function mixes(api: string, member: string) {
         // readers of the entry level's first page beside writers in another level, then in the same one
         const questions = `${api}questions`;
         const pageUrl = `${api}topics/entry-level/1`;
@@ -447,12 +468,7 @@ async function main() {
         ] as const) {
           mixedResults.push(await mixed(setup.name, name, pageUrl, member, posting(questions, member, topic)));
         }
-      });
-      const bare = await startProcess(['bench/bare-posts.ts', termIds.join(',')], setup.env);
-      children.push(bare.child);
-      results.push(await postsBaseline(setup.name, bare.url));
-      bare.child.kill();
-      await new Promise((r) => setTimeout(r, 300));
+      }
     }
 
     if (ceiling) {
@@ -460,7 +476,7 @@ async function main() {
       const again = await clientCeiling(join(dir, 'page.json'));
       if (again.rps > ceiling.rps) ceiling = again;
     }
-    const bareRps = results[0].rps;
+    const bareRps = rps('baseline', 'bare node:http, same bytes');
     const top = ceiling?.rps ?? Infinity;
     console.log('\n| setup | request | req/s | p50 ms | p99 ms | vs bare | errors |');
     console.log('|---|---|---:|---:|---:|---:|---:|');
@@ -468,7 +484,7 @@ async function main() {
       // within reach of the client's own ceiling, a figure says more of the client than of the server
       const bound = r !== ceiling && r.rps >= 0.85 * top ? ' (client-bound)' : '';
       console.log(
-        `| ${r.setup} | ${r.name} | ${Math.round(r.rps)}${bound} | ${r.p50} | ${r.p99} | ${((r.rps / bareRps) * 100).toFixed(0)} % | ${r.errors} |`,
+        `| ${r.setup} | ${r.name} | ${Math.round(r.rps)}${bound} | ${r.p50} | ${r.p99} | ${bareRps ? `${((r.rps / bareRps) * 100).toFixed(0)} %` : '–'} | ${r.errors} |`,
       );
     }
     if (ceiling) {
@@ -491,7 +507,7 @@ async function main() {
       );
     }
     const reads = (setup: string) => ['topics page (', 'thread', 'search ('].reduce((sum, k) => sum + rps(setup, k), 0);
-    if (!('skipped' in database)) {
+    if (!('skipped' in database) && measured('reads') && measured('posts')) {
       const one = 'PostgreSQL, 1 process';
       console.log(
         `\nCached reads (page + thread + search): PostgreSQL 1 process at ${((reads(one) / reads('SQLite, 1 process')) * 100).toFixed(0)} % of SQLite; ` +
@@ -504,49 +520,52 @@ async function main() {
       );
     }
 
-    console.log(
-      '\nReads and writes at once, each beside the same readers of the topics page (entry-level/1) alone, just before',
-    );
-    console.log('(targets: at least 70 % beside writers in the same level, 85 % beside writers in another)');
-    console.log('\n| setup | load | req/s | p50 ms | p99 ms | reads vs reads alone | target | errors |');
-    console.log('|---|---|---:|---:|---:|---:|---|---:|');
-    for (const m of mixedResults) {
-      const ratio = (m.reads.rps / m.readsAlone) * 100;
-      const target = verdict(ratio, m.reads.name.includes('same level') ? 70 : 85);
-      for (const [r, share, goal] of [
-        [m.reads, `${ratio.toFixed(0)} % of ${Math.round(m.readsAlone)}`, target],
-        [m.writes, '', ''],
-      ] as const) {
-        console.log(
-          `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${share} | ${goal} | ${r.errors} |`,
-        );
+    if (mixedResults.length) {
+      console.log(
+        '\nReads and writes at once, each beside the same readers of the topics page (entry-level/1) alone, just before',
+      );
+      console.log('(targets: at least 70 % beside writers in the same level, 85 % beside writers in another)');
+      console.log('\n| setup | load | req/s | p50 ms | p99 ms | reads vs reads alone | target | errors |');
+      console.log('|---|---|---:|---:|---:|---:|---|---:|');
+      for (const m of mixedResults) {
+        const ratio = (m.reads.rps / m.readsAlone) * 100;
+        const target = verdict(ratio, m.reads.name.includes('same level') ? 70 : 85);
+        for (const [r, share, goal] of [
+          [m.reads, `${ratio.toFixed(0)} % of ${Math.round(m.readsAlone)}`, target],
+          [m.writes, '', ''],
+        ] as const) {
+          console.log(
+            `| ${r.setup} | ${r.name} | ${Math.round(r.rps)} | ${r.p50} | ${r.p99} | ${share} | ${goal} | ${r.errors} |`,
+          );
+        }
       }
     }
 
     // A 200 MB video upload, streamed: the server's memory must stay flat.
-    await withSite(setups[0], async (api, _member, site) => {
-      const res = await fetch(`${site.url}/wp-json/jwt-auth/v1/token`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username: 'admin@example.com', password: 'demo1234' }),
+    if (measured('upload'))
+      await withSite(setups[0], async (api, _member, site) => {
+        const res = await fetch(`${site.url}/wp-json/jwt-auth/v1/token`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'admin@example.com', password: 'demo1234' }),
+        });
+        const admin = ((await res.json()) as { data: { token: string } }).data.token;
+        const size = 200 * 1024 * 1024 - 4096;
+        const video = join(dir, 'big.mp4');
+        const fd = openSync(video, 'w');
+        writeSync(fd, readFileSync(FIXTURES.mp4));
+        writeSync(fd, Buffer.alloc(1), 0, 1, size - 1);
+        closeSync(fd);
+        const before = memory(site.child.pid!);
+        const t1 = Date.now();
+        const status = await upload(`${api}notifications/media/`, admin, video, size);
+        const after = memory(site.child.pid!);
+        console.log(
+          `\n200 MB video upload: HTTP ${status} in ${((Date.now() - t1) / 1000).toFixed(1)} s; ` +
+            `resident memory ${mb(before.rss)} MB before, peak ${mb(after.hwm)} MB (peak before ${mb(before.hwm)} MB); ` +
+            `rise over the resident size before: ${mb(Math.max(0, after.hwm - before.rss))} MB`,
+        );
       });
-      const admin = ((await res.json()) as { data: { token: string } }).data.token;
-      const size = 200 * 1024 * 1024 - 4096;
-      const video = join(dir, 'big.mp4');
-      const fd = openSync(video, 'w');
-      writeSync(fd, readFileSync(FIXTURES.mp4));
-      writeSync(fd, Buffer.alloc(1), 0, 1, size - 1);
-      closeSync(fd);
-      const before = memory(site.child.pid!);
-      const t1 = Date.now();
-      const status = await upload(`${api}notifications/media/`, admin, video, size);
-      const after = memory(site.child.pid!);
-      console.log(
-        `\n200 MB video upload: HTTP ${status} in ${((Date.now() - t1) / 1000).toFixed(1)} s; ` +
-          `resident memory ${mb(before.rss)} MB before, peak ${mb(after.hwm)} MB (peak before ${mb(before.hwm)} MB); ` +
-          `rise over the resident size before: ${mb(Math.max(0, after.hwm - before.rss))} MB`,
-      );
-    });
   } finally {
     for (const c of children) c.kill();
     if (!('skipped' in database)) await database.stop();
