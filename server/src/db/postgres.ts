@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { Kysely, PostgresDialect, sql } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { Changes, movedNotice, readNotice } from './changes.js';
 import { buildEachTime, scopesOfTable, TouchOnWrite, type Bound, type Database, type RowsOf } from './database.js';
@@ -146,22 +146,38 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     changes,
     sync: listener.sync,
     async together<B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) {
+      // A transaction of as few round trips as its statements allow: the opening and the
+      // setting go as one, and so do the notice and the commit (texts with no values, which
+      // PostgreSQL takes several statements at once in).
+      let client: pg.PoolClient | undefined;
+      let lost: Error | undefined;
       try {
-        const { rows, names } = await quiet.transaction().execute(async (tx) => {
-          // the tables' own notices stay unsent: this one names what it moved
-          await sql`SELECT set_config(${NAMED_CHANGES}, 'on', true)`.execute(tx);
-          const out: unknown[][] = [];
-          for (const w of writes) out.push((await tx.executeQuery(w.query!)).rows);
-          const names = moved(out as RowsOf<B>);
-          if (names.length) await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${movedNotice(origin, names)})`.execute(tx);
-          return { rows: out as RowsOf<B>, names };
-        });
+        client = await pool.connect();
+        // the tables' own notices stay unsent: this one names what it moved
+        await client.query(`BEGIN; SELECT set_config('${NAMED_CHANGES}', 'on', true)`);
+        const out: unknown[][] = [];
+        for (const w of writes) out.push((await client.query(w.query!.sql, [...w.query!.parameters])).rows);
+        const names = moved(out as RowsOf<B>);
+        const notice = names.length
+          ? `SELECT pg_notify('${CHANGES_CHANNEL}', ${client.escapeLiteral(movedNotice(origin, names))}); `
+          : '';
+        await client.query(`${notice}COMMIT`);
         changes.touch(names);
-        return rows;
+        return out as RowsOf<B>;
       } catch (e) {
         // a commit whose answer was lost may have happened all the same
         changes.touchEverything();
+        if (client) {
+          try {
+            await client.query('ROLLBACK');
+          } catch (r) {
+            // a connection that cannot roll back is not given to the next request
+            lost = r instanceof Error ? r : new Error(String(r));
+          }
+        }
         throw e;
+      } finally {
+        client?.release(lost);
       }
     },
     async close() {
