@@ -166,35 +166,41 @@ const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
  */
 export class DailyWriting {
   private taken = 0;
+  // prepared once: every post runs it
+  private readonly add;
 
   constructor(
     private readonly database: Database,
     private readonly perDay: number,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    const { prepare, quiet } = database;
+    this.add = prepare((s) =>
+      quiet
+        .insertInto('post_chars')
+        .values({ member_id: s.value<number>('id'), day: s.value<string>('day'), chars: s.value<number>('chars') })
+        .onConflict((oc) =>
+          oc.columns(['member_id', 'day']).doUpdateSet({ chars: sql<number>`post_chars.chars + excluded.chars` }),
+        )
+        .returning('chars'),
+    );
+  }
 
   /** Counts the characters; answers the seconds until the next day when they are more than the day allows. */
   async take(memberId: number, chars: number): Promise<number | undefined> {
-    const { quiet } = this.database;
     const at = this.now();
     const day = dayOf(at);
-    const row = await quiet
-      .insertInto('post_chars')
-      .values({ member_id: memberId, day, chars })
-      .onConflict((oc) =>
-        oc.columns(['member_id', 'day']).doUpdateSet({ chars: sql<number>`post_chars.chars + excluded.chars` }),
-      )
-      .returning('chars')
-      .executeTakeFirstOrThrow();
+    const values = { id: memberId, day, chars };
+    const row = await this.add.get(values);
     if (++this.taken % SWEEP_EVERY === 0) {
-      await quiet
+      await this.database.quiet
         .deleteFrom('post_chars')
         .where('day', '<', dayOf(at - 86_400_000))
         .execute();
     }
-    if (Number(row.chars) <= this.perDay) return undefined;
+    if (Number(row!.chars) <= this.perDay) return undefined;
     // a refused post adds nothing to the day
-    await quiet
+    await this.database.quiet
       .updateTable('post_chars')
       .set({ chars: sql<number>`chars - ${chars}` })
       .where('member_id', '=', memberId)
