@@ -97,6 +97,20 @@ export async function startPostgres() {
   const data = join(dir, "data");
   const port = await freePort();
   const options = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=200`;
+  // At the start and again after a halt: the same port, data and log.
+  const startServer = () =>
+    run("pg_ctl", [
+      "-D",
+      data,
+      "-o",
+      options,
+      "-l",
+      join(dir, "log"),
+      "-w",
+      "-t",
+      "60",
+      "start",
+    ]);
   try {
     run("initdb", [
       "-D",
@@ -110,18 +124,7 @@ export async function startPostgres() {
       "--locale=C",
       "--no-sync",
     ]);
-    run("pg_ctl", [
-      "-D",
-      data,
-      "-o",
-      options,
-      "-l",
-      join(dir, "log"),
-      "-w",
-      "-t",
-      "60",
-      "start",
-    ]);
+    startServer();
     run("createdb", [
       "-h",
       "127.0.0.1",
@@ -158,18 +161,7 @@ export async function startPostgres() {
     },
     /** Starts the halted server again, on the same port with the same data. */
     resume() {
-      run("pg_ctl", [
-        "-D",
-        data,
-        "-o",
-        options,
-        "-l",
-        join(dir, "log"),
-        "-w",
-        "-t",
-        "60",
-        "start",
-      ]);
+      startServer();
       halted = false;
     },
     stop() {
