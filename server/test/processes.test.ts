@@ -5,7 +5,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
+import { openRepos } from '../src/db/index.js';
 import { migrations } from '../src/db/migrations.js';
+import { LEVELS, seedCatalogue } from '../src/demo.js';
 import {
   call,
   DM,
@@ -16,6 +18,7 @@ import {
   startServer,
   type FreshDatabase,
   type ServerProcess,
+  testConfig,
 } from './helpers.js';
 
 const run = promisify(execFile);
@@ -166,6 +169,36 @@ describe(`migrations started by two processes at once (${ENGINE})`, () => {
       }
       assert.equal(steps, migrations.length, outputs.join(' / '));
     } finally {
+      await db.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`the levels written by many connections at once (${ENGINE})`, () => {
+  it('are each inserted once and none fails', async () => {
+    // as processes starting together do: every one writes the six levels on a fresh catalogue
+    const dir = mkdtempSync(join(tmpdir(), 'site-levels-'));
+    const db = await freshDatabase();
+    const all = [];
+    try {
+      for (let i = 0; i < 16; i++) all.push(await openRepos(testConfig(dir, db.env).database));
+      await seedCatalogue(all[0]);
+      const failures: string[] = [];
+      for (let round = 0; round < 30; round++) {
+        await all[0].database.db.deleteFrom('levels').execute();
+        const writes = await Promise.allSettled(
+          all.flatMap((repos) => LEVELS.map((l, i) => repos.levels.upsert({ ...l, position: i }))),
+        );
+        for (const w of writes) if (w.status === 'rejected') failures.push(String(w.reason));
+      }
+      assert.deepEqual(failures, []);
+      assert.deepEqual(
+        (await all[0].levels.list()).map((l) => l.slug),
+        LEVELS.map((l) => l.slug),
+      );
+    } finally {
+      for (const repos of all) await repos.database.close();
       await db.drop();
       rmSync(dir, { recursive: true, force: true });
     }

@@ -22,11 +22,16 @@ export function levelsRepo(db: Kysely<DB>, changes: Changes) {
       return (await all()).find((l) => l.term_id === termId);
     },
     async upsert(l: Level): Promise<void> {
+      // Processes starting together write the same levels. One upsert by the term can fail there
+      // on PostgreSQL (the later insert meets the earlier's slug, or the two deadlock); an insert
+      // that yields to any row already there, then the update, cannot.
       await db
         .insertInto('levels')
         .values(l)
-        .onConflict((oc) => oc.column('term_id').doUpdateSet(l))
+        .onConflict((oc) => oc.doNothing())
         .execute();
+      const { term_id, ...rest } = l;
+      await db.updateTable('levels').set(rest).where('term_id', '=', term_id).execute();
     },
   };
 }
