@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyPluginAsync, FastifyReply, FastifyRequest, RawServerDefault } from 'fastify';
 import { bearer, judgeToken, refusal, type Principal, type Tokens } from './auth.js';
 import type { Config } from './config.js';
+import type { Bound } from './db/database.js';
 import type { Repos } from './db/index.js';
 import { DailyWriting, PostingLimit } from './db/limits.js';
 import type { PushMessage, PushSender } from './push.js';
@@ -24,10 +25,15 @@ export interface Context {
   sendKept(req: FastifyRequest, reply: FastifyReply, kept: KeptReply): Promise<FastifyReply>;
   /** The origin addresses in replies start with: PUBLIC_URL, or one of this server's hosts. */
   origin(req: FastifyRequest): string;
-  /** Counts a question, answer or topic of the member (in every process); a 429 when it is one too many this minute. */
+  /** Counts a post of the member (in every process) on its own; a 429 when it is one too many this minute. */
   posting(memberId: number): Promise<void>;
-  /** Counts what the member writes in a question or answer today; a 429 when it is more than a day allows. */
-  writing(memberId: number, chars: number): Promise<void>;
+  /**
+   * The counts of a question, answer or topic of the member (in every process): the posting limit
+   * of a minute and, with `chars`, what the member writes in a day. Statements to run first in the
+   * post's own transaction: a 429 when one is full, and then nothing is written, so that only
+   * saved posts count.
+   */
+  counted(memberId: number, chars?: number): Bound<unknown>[];
   /** The signed-in member, or a 401 refusal. */
   member(req: FastifyRequest): Promise<Principal>;
   /** Sends a push in the background; a failure is logged, never the request's. */
@@ -49,6 +55,17 @@ export function createContext(
   const replies = new ReplyCache(repos.database.changes, { maxBytes: config.replyCacheBytes });
   const limit = new PostingLimit(repos.database, config.postRateLimit);
   const daily = new DailyWriting(repos.database, config.dailyPostChars);
+  const tooManyPosts = (wait: number) =>
+    new HttpError(429, 'rest_too_many_posts', `Too many posts in a minute; wait ${wait} seconds and try again.`, {
+      'retry-after': String(wait),
+    });
+  const tooMuchToday = (wait: number) =>
+    new HttpError(
+      429,
+      'rest_too_much_today',
+      `You have written as much as a day allows (${config.dailyPostChars} characters); post again tomorrow.`,
+      { 'retry-after': String(wait) },
+    );
   return {
     config,
     repos,
@@ -65,23 +82,11 @@ export function createContext(
     origin: (req) => origins.of(req),
     async posting(memberId) {
       const wait = await limit.take(memberId);
-      if (wait === undefined) return;
-      throw new HttpError(
-        429,
-        'rest_too_many_posts',
-        `Too many posts in a minute; wait ${wait} seconds and try again.`,
-        { 'retry-after': String(wait) },
-      );
+      if (wait !== undefined) throw tooManyPosts(wait);
     },
-    async writing(memberId, chars) {
-      const wait = await daily.take(memberId, chars);
-      if (wait === undefined) return;
-      throw new HttpError(
-        429,
-        'rest_too_much_today',
-        `You have written as much as a day allows (${config.dailyPostChars} characters); post again tomorrow.`,
-        { 'retry-after': String(wait) },
-      );
+    counted(memberId, chars) {
+      const posting = limit.count(memberId, tooManyPosts);
+      return chars === undefined ? posting : [...posting, ...daily.count(memberId, chars, tooMuchToday)];
     },
     async member(req) {
       const verdict = await judgeToken(bearer(req), tokens, (id) => repos.members.authState(id));

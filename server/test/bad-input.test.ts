@@ -10,7 +10,7 @@ import { buildApp } from '../src/app.js';
 import { FIXTURES } from '../src/demo.js';
 import { openRepos } from '../src/db/index.js';
 import { noPush } from '../src/push.js';
-import { PostingLimit } from '../src/db/limits.js';
+import { DailyWriting, PostingLimit } from '../src/db/limits.js';
 
 // Small limits, so that "over the limit" needs no big files.
 let s: TestSite;
@@ -621,6 +621,97 @@ describe('what a member writes in a day is bounded', () => {
         send('member', `${DM}answers`, { questionId: String(questionId), aContent: content });
       assert.equal((await answer('y'.repeat(20))).statusCode, 200, 'the refused question counted nothing');
       assert.equal((await answer('y')).statusCode, 429, 'answers count with questions');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('only saved posts count in the limits', () => {
+  it('a post refused by the day or by a full pending list counts nothing in the minute', async () => {
+    const limited = await site({ POST_RATE_LIMIT: '2', DAILY_POST_CHARS: '50', MAX_PENDING_TOPICS: '1' });
+    try {
+      const topic = (await limited.app.repos.topics.bySlug('counting-breaths'))!;
+      const send = (url: string, fields: Record<string, string>) =>
+        limited.app.inject({
+          ...form(url, fields),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.member) },
+        });
+      const ask = (chars: number) =>
+        send(`${DM}questions`, { qTitle: 'Title', qContent: 'x'.repeat(chars - 5), topic: String(topic.term_id) });
+      // the member has one topic waiting already: the pending list is full
+      const submit = () => send(`${DM}topics`, { member: '0', topic: '750', name: 'Another', desc: 'd' });
+      const steps: [string, () => ReturnType<typeof ask>, number, string?][] = [
+        ['30 of 50 characters, 1 of 2 posts', () => ask(30), 200],
+        ['30 more are too many for the day', () => ask(30), 429, 'rest_too_much_today'],
+        ['no room in the pending list', submit, 429, 'rest_too_many_pending_topics'],
+        ['the refused ones took no place: 2 of 2 posts', () => ask(10), 200],
+        ['the minute is full', () => ask(10), 429, 'rest_too_many_posts'],
+      ];
+      for (const [what, step, status, code] of steps) {
+        const res = await step();
+        assert.equal(res.statusCode, status, `${what}: ${res.body}`);
+        if (code) assert.equal(json<{ code: string }>(res).code, code, what);
+      }
+      const questions = await limited.app.repos.topics.posts([topic.term_id]);
+      assert.equal(
+        questions.questions.filter((q) => q.author_id === limited.id.member && q.title === 'Title').length,
+        2,
+        'the saved ones alone',
+      );
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('a post that fails to save counts in neither limit', async () => {
+    const limited = await site();
+    try {
+      const { repos } = limited.app;
+      const member = limited.id.member;
+      const t = Date.now();
+      const limit = new PostingLimit(repos.database, 1, () => t);
+      const daily = new DailyWriting(repos.database, 10, () => t);
+      const refuse = (wait: number) => new Error(`refused, wait ${wait}`);
+      const counted = () => [...limit.count(member, refuse), ...daily.count(member, 10, refuse)];
+      const question = (await repos.topics.posts([(await repos.topics.bySlug('counting-breaths'))!.term_id]))
+        .questions[0];
+      const missing = 987_654;
+      // no such topic or question: the database refuses the row
+      const failing: [string, () => Promise<number>][] = [
+        [
+          'a question to a topic that is gone',
+          () =>
+            repos.topics.addQuestion(
+              { topicId: missing, authorId: member, title: 't', content: 'c', anonymous: false, staff: false },
+              counted(),
+            ),
+        ],
+        [
+          'an answer to a question that is gone',
+          () =>
+            repos.topics.addAnswer(
+              { questionId: missing, topicId: question.parent_id, authorId: member, content: 'c', staff: false },
+              counted(),
+            ),
+        ],
+      ];
+      for (const [what, write] of failing) {
+        await assert.rejects(write(), (e: Error) => !/refused/.test(e.message), what);
+      }
+      const id = await repos.topics.addAnswer(
+        { questionId: question.id, topicId: question.parent_id, authorId: member, content: 'c', staff: false },
+        counted(),
+      );
+      assert.ok(id > 0, 'the one post of the minute and the ten characters of the day are still free');
+      await assert.rejects(
+        repos.topics.addAnswer(
+          { questionId: question.id, topicId: question.parent_id, authorId: member, content: 'c', staff: false },
+          counted(),
+        ),
+        /refused, wait/,
+        'and now taken',
+      );
     } finally {
       await limited.close();
     }

@@ -45,6 +45,11 @@ export interface Bound<Row> {
   readonly now?: () => Row[];
   /** PostgreSQL: the statement with its values. */
   readonly query?: CompiledQuery<Row>;
+  /**
+   * Looks at the rows before the next statement runs: what it throws ends the transaction with
+   * nothing written (a limit that refuses the write the statement counted).
+   */
+  check?(rows: Row[]): void;
 }
 
 export interface Prepared<Row> {

@@ -1,7 +1,6 @@
 import type { FastifyRateLimitOptions, FastifyRateLimitStore } from '@fastify/rate-limit';
-import type { Database as SqliteHandle } from 'better-sqlite3';
 import { sql, type Kysely } from 'kysely';
-import type { Database, Slots } from './database.js';
+import type { Bound, Database, Slots } from './database.js';
 import type { DB } from './schema.js';
 
 type Result = { current: number; ttl: number };
@@ -72,14 +71,20 @@ export function databaseLimitStore(database: Kysely<DB>) {
 
 const MINUTE = 60_000;
 
-/** What one count answers: the oldest post of a full minute (to wait for), or none (taken). */
-type Take = (values: { id: number; at: number; before: number; limit: number }) => Promise<number | null>;
+/** Makes the error a refused post ends its transaction with, from the seconds to wait. */
+export type Refuse = (wait: number) => Error;
+
+/** A count's statement with its values: the member, the time, the minute's start and the limit. */
+type TakeValues = { id: number; at: number; before: number; limit: number };
+
+/** The seconds until the oldest post of a full minute leaves it. */
+const minuteWait = (oldest: number, at: number) => Math.max(1, Math.ceil((oldest + MINUTE - at) / 1000));
 
 /**
- * On SQLite: one transaction that does not yield, holding the write lock from its start, so that
- * no other process counts between the read and the write.
+ * On SQLite: the steps as one statement of the write's transaction, which takes the write lock at
+ * its start and does not yield, so that no other process counts between the read and the write.
  */
-function takeOnSqlite({ sqlite, prepare, quiet }: Database & { sqlite: SqliteHandle }): Take {
+function takeOnSqlite({ prepare, quiet }: Database): (values: TakeValues, refuse: Refuse) => Bound<unknown> {
   const forget = prepare((s) =>
     quiet
       .deleteFrom('post_times')
@@ -101,58 +106,92 @@ function takeOnSqlite({ sqlite, prepare, quiet }: Database & { sqlite: SqliteHan
       .insertInto('post_times')
       .values({ member_id: s.value<number>('id'), seq: s.value<number>('seq'), at: s.value<number>('at') }),
   );
-  const take = sqlite.transaction((values: Parameters<Take>[0]) => {
-    forget.with(values).now!();
-    const [r] = recent.with(values).now!();
-    if (r && r.last !== null && r.first !== null && r.last - r.first + 1 >= values.limit) return r.oldest;
-    add.with({ ...values, seq: (r?.last ?? 0) + 1 }).now!();
-    return null;
+  return (values, refuse) => ({
+    now: () => {
+      forget.with(values).now!();
+      const [r] = recent.with(values).now!();
+      if (r && r.last !== null && r.first !== null && r.last - r.first + 1 >= values.limit) {
+        throw refuse(minuteWait(Number(r.oldest), values.at));
+      }
+      add.with({ ...values, seq: (r?.last ?? 0) + 1 }).now!();
+      return [];
+    },
   });
-  return async (values) => take.immediate(values);
-}
-
-/** On PostgreSQL: the same steps in a function of the database, one member at a time (`site_take_post`). */
-function takeOnPostgres({ quiet }: Database): Take {
-  return async ({ id, at, before, limit }) => {
-    const { rows } = await sql<{
-      oldest: number | null;
-    }>`SELECT site_take_post(${id}, ${at}, ${before}, ${limit}) AS oldest`.execute(quiet);
-    return rows[0].oldest;
-  };
 }
 
 /**
- * How many questions and answers a member may post in any minute, counted in the database (the
- * times of their posts of the last minute, each with the member's count so far, so that the
- * minute's number is the difference of its first and last and no minute is walked), so that N
- * server processes allow what one allows. The count is read and taken at once, one member at a
- * time; the times are not the site's data, so nothing kept in memory goes stale.
+ * On PostgreSQL: the same steps in a function of the database, one member at a time
+ * (`site_take_post`, whose lock lasts until the write's transaction ends).
+ */
+function takeOnPostgres({ quiet }: Database): (values: TakeValues, refuse: Refuse) => Bound<unknown> {
+  return ({ id, at, before, limit }, refuse) => ({
+    query: sql<{
+      oldest: number | null;
+    }>`SELECT site_take_post(${id}, ${at}, ${before}, ${limit}) AS oldest`.compile(quiet),
+    check: (rows) => {
+      const oldest = (rows[0] as { oldest: number | null } | undefined)?.oldest ?? null;
+      if (oldest !== null) throw refuse(minuteWait(Number(oldest), at));
+    },
+  });
+}
+
+/** Ends `PostingLimit.take`'s own transaction with the wait it refused with. */
+class Full extends Error {
+  constructor(readonly wait: number) {
+    super('the posting limit is full');
+  }
+}
+
+/**
+ * How many questions, answers and topics a member may post in any minute, counted in the
+ * database (the times of their posts of the last minute, each with the member's count so far,
+ * so that the minute's number is the difference of its first and last and no minute is walked),
+ * so that N server processes allow what one allows. The count is read and taken at once, one
+ * member at a time, in the transaction of the post itself (`count`): a post that is refused or
+ * fails to save counts nothing. The times are not the site's data, so nothing kept in memory
+ * goes stale.
  */
 export class PostingLimit {
   private taken = 0;
-  private readonly count: Take;
+  private readonly taking: (values: TakeValues, refuse: Refuse) => Bound<unknown>;
+  private readonly sweep;
 
   constructor(
     private readonly database: Database,
     private readonly perMinute: number,
     private readonly now: () => number = Date.now,
   ) {
-    const { sqlite } = database;
-    this.count = sqlite ? takeOnSqlite({ ...database, sqlite }) : takeOnPostgres(database);
+    this.taking = database.sqlite ? takeOnSqlite(database) : takeOnPostgres(database);
+    this.sweep = database.prepare((s) =>
+      database.quiet.deleteFrom('post_times').where('at', '<=', s.value<number>('before')),
+    );
   }
 
-  /** Counts a post of the member; answers the seconds to wait when it is one too many. */
-  async take(memberId: number): Promise<number | undefined> {
+  /**
+   * The statements that count a post of the member, to run first in the post's own transaction
+   * (`Database.together`): when it is one too many, they throw `refuse(seconds to wait)` and the
+   * transaction writes nothing.
+   */
+  count(memberId: number, refuse: Refuse): Bound<unknown>[] {
     const at = this.now();
-    const oldest = await this.count({ id: memberId, at, before: at - MINUTE, limit: this.perMinute });
-    // the times of members who stopped posting
-    if (++this.taken % SWEEP_EVERY === 0) {
-      await this.database.quiet
-        .deleteFrom('post_times')
-        .where('at', '<=', at - MINUTE)
-        .execute();
+    const before = at - MINUTE;
+    const take = this.taking({ id: memberId, at, before, limit: this.perMinute }, refuse);
+    // the times of members who stopped posting, now and then
+    return ++this.taken % SWEEP_EVERY === 0 ? [take, this.sweep.with({ before })] : [take];
+  }
+
+  /** Counts a post of the member alone; answers the seconds to wait when it is one too many. */
+  async take(memberId: number): Promise<number | undefined> {
+    try {
+      await this.database.together(
+        this.count(memberId, (wait) => new Full(wait)),
+        () => [],
+      );
+      return undefined;
+    } catch (e) {
+      if (e instanceof Full) return e.wait;
+      throw e;
     }
-    return oldest === null ? undefined : Math.max(1, Math.ceil((Number(oldest) + MINUTE - at) / 1000));
   }
 }
 
@@ -162,15 +201,17 @@ const dayOf = (at: number) => new Date(at).toISOString().slice(0, 10);
 /**
  * What one member may write in questions and answers in a day, in characters, counted in the
  * database for every server process. It bounds how far one member can grow a thread (and so
- * what a read of it costs) in a day.
+ * what a read of it costs) in a day. Counted in the post's own transaction: a refused post, or
+ * one that fails to save, adds nothing to the day.
  */
 export class DailyWriting {
   private taken = 0;
   // prepared once: every post runs it
   private readonly add;
+  private readonly sweep;
 
   constructor(
-    private readonly database: Database,
+    database: Database,
     private readonly perDay: number,
     private readonly now: () => number = Date.now,
   ) {
@@ -184,29 +225,25 @@ export class DailyWriting {
         )
         .returning('chars'),
     );
+    this.sweep = prepare((s) => quiet.deleteFrom('post_chars').where('day', '<', s.value<string>('day')));
   }
 
-  /** Counts the characters; answers the seconds until the next day when they are more than the day allows. */
-  async take(memberId: number, chars: number): Promise<number | undefined> {
+  /**
+   * The statements that count the characters, to run in the post's own transaction: when they
+   * are more than the day allows, they throw `refuse(seconds until the next day)`.
+   */
+  count(memberId: number, chars: number, refuse: Refuse): Bound<unknown>[] {
     const at = this.now();
     const day = dayOf(at);
-    const values = { id: memberId, day, chars };
-    const row = await this.add.get(values);
-    if (++this.taken % SWEEP_EVERY === 0) {
-      await this.database.quiet
-        .deleteFrom('post_chars')
-        .where('day', '<', dayOf(at - 86_400_000))
-        .execute();
-    }
-    if (Number(row!.chars) <= this.perDay) return undefined;
-    // a refused post adds nothing to the day
-    await this.database.quiet
-      .updateTable('post_chars')
-      .set({ chars: sql<number>`chars - ${chars}` })
-      .where('member_id', '=', memberId)
-      .where('day', '=', day)
-      .execute();
-    const midnight = Date.parse(`${day}T00:00:00Z`) + 86_400_000;
-    return Math.max(1, Math.ceil((midnight - at) / 1000));
+    const add = this.add.with({ id: memberId, day, chars });
+    const take: Bound<unknown> = {
+      ...add,
+      check: (rows) => {
+        if (Number((rows[0] as { chars: number } | undefined)?.chars ?? 0) <= this.perDay) return;
+        const midnight = Date.parse(`${day}T00:00:00Z`) + 86_400_000;
+        throw refuse(Math.max(1, Math.ceil((midnight - at) / 1000)));
+      },
+    };
+    return ++this.taken % SWEEP_EVERY === 0 ? [take, this.sweep.with({ day: dayOf(at - 86_400_000) })] : [take];
   }
 }

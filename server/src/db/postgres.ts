@@ -151,22 +151,29 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
       // PostgreSQL takes several statements at once in).
       let client: pg.PoolClient | undefined;
       let lost: Error | undefined;
+      let committing = false;
       try {
         client = await pool.connect();
         // the tables' own notices stay unsent: this one names what it moved
         await client.query(`BEGIN; SELECT set_config('${NAMED_CHANGES}', 'on', true)`);
         const out: unknown[][] = [];
-        for (const w of writes) out.push((await client.query(w.query!.sql, [...w.query!.parameters])).rows);
+        for (const w of writes) {
+          const { rows } = await client.query(w.query!.sql, [...w.query!.parameters]);
+          w.check?.(rows);
+          out.push(rows);
+        }
         const names = moved(out as RowsOf<B>);
         const notice = names.length
           ? `SELECT pg_notify('${CHANGES_CHANNEL}', ${client.escapeLiteral(movedNotice(origin, names))}); `
           : '';
+        committing = true;
         await client.query(`${notice}COMMIT`);
         changes.touch(names);
         return out as RowsOf<B>;
       } catch (e) {
-        // a commit whose answer was lost may have happened all the same
-        changes.touchEverything();
+        // a commit whose answer was lost may have happened all the same; before it, nothing was
+        // (a refused post moves nothing kept)
+        if (committing) changes.touchEverything();
         if (client) {
           try {
             await client.query('ROLLBACK');

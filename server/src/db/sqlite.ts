@@ -90,7 +90,15 @@ export async function openSqlite(dataDir: string, file = SQLITE_FILE): Promise<D
     },
     together: async <B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) => {
       // IMMEDIATE: takes the write lock first, so another process's commit cannot come between
-      const rows = sqlite.transaction(() => writes.map((w) => w.now!())).immediate() as RowsOf<B>;
+      const rows = sqlite
+        .transaction(() =>
+          writes.map((w) => {
+            const r = w.now!();
+            w.check?.(r);
+            return r;
+          }),
+        )
+        .immediate() as RowsOf<B>;
       changes.touch(moved(rows));
       return rows;
     },

@@ -1,6 +1,6 @@
 import { sql, type Compilable } from 'kysely';
 import { scope, type Snapshot } from './changes.js';
-import { now, type Database, type Prepared, type Slots } from './database.js';
+import { now, type Bound, type Database, type Prepared, type Slots } from './database.js';
 import type { LiveKind, LiveRepo } from './live.js';
 import { ftsQuery, tsQuery, tsVector } from './search.js';
 import type { Topic } from './schema.js';
@@ -62,6 +62,9 @@ export type Admits = number[] | null;
 
 /** The advisory lock's first key: submissions, one lock per member (the second key). */
 const SUBMISSIONS_LOCK = 1_953_067;
+
+/** Ends a submission's transaction when the member has as many topics waiting as allowed. */
+class NoRoom extends Error {}
 
 interface TermId {
   term_id: number;
@@ -325,22 +328,30 @@ export function topicsRepo(database: Database, live: LiveRepo) {
       .set({ media_id: s.value<number>('media') })
       .where('id', '=', s.value<number>('answer')),
   );
+  /** `first`: statements that run before the post in its transaction, such as the limits that count it. */
   const post = async (
     insert: Prepared<{ id: number }>,
     values: Record<string, unknown> & { author: number },
     topicId: number,
     alsoMoved: string[],
     kind: LiveKind,
+    first: readonly Bound<unknown>[],
   ): Promise<number> => {
-    const [[row]] = await together(
+    const rows = await together(
       [
+        ...first,
         insert.with(values),
         lastActivity.with({ at: values.at, topic: topicId }),
         ...live.threadEvent(topicId, kind, values.author),
       ],
-      ([, topic]) => [scope.topic(topicId), ...topic.map((t) => scope.level(t.category_id)), ...alsoMoved, scope.live],
+      (done) => [
+        scope.topic(topicId),
+        ...(done[first.length + 1] as { category_id: number }[]).map((t) => scope.level(t.category_id)),
+        ...alsoMoved,
+        scope.live,
+      ],
     );
-    return row.id;
+    return (rows[first.length] as { id: number }[])[0].id;
   };
   const questionById = prepare((s) => db.selectFrom('questions').selectAll().where('id', '=', s.value<number>('id')));
   const brief = prepare((s) =>
@@ -507,6 +518,7 @@ export function topicsRepo(database: Database, live: LiveRepo) {
     async submit(
       t: { name: string; description: string; categoryId: number; membership: number; userId: number },
       open: number,
+      first: readonly Bound<unknown>[] = [],
     ): Promise<{ term_id: number; slug: string } | undefined> {
       for (let attempt = 0; ; attempt++) {
         const slug = await this.uniqueSlug(t.name, 2 ** attempt);
@@ -521,14 +533,22 @@ export function topicsRepo(database: Database, live: LiveRepo) {
           at: now(),
           ...wordsOf(t.name, t.description),
         };
+        // with no room the transaction ends unwritten: what `first` counted is not kept either
+        const insert: Bound<unknown> = {
+          ...insertSubmission.with(values),
+          check: (rows) => {
+            if (rows.length === 0) throw new NoRoom();
+          },
+        };
         try {
-          const writes = [...(lockSubmitter ? [lockSubmitter.with(values)] : []), insertSubmission.with(values)];
+          const writes = [...first, ...(lockSubmitter ? [lockSubmitter.with(values)] : []), insert];
           const rows = await together(writes, (done) =>
             (done[done.length - 1] as TermId[]).map((r) => scope.topic(r.term_id)),
           );
           const [inserted] = rows[rows.length - 1] as TermId[];
-          return inserted && { term_id: inserted.term_id, slug };
+          return { term_id: inserted.term_id, slug };
         } catch (e) {
+          if (e instanceof NoRoom) return undefined;
           if (attempt >= 12 || !slugTaken(e)) throw e;
         }
       }
@@ -544,15 +564,18 @@ export function topicsRepo(database: Database, live: LiveRepo) {
       return (await publishWith(termId, t, reviewTopic)).length > 0;
     },
 
-    async addQuestion(q: {
-      topicId: number;
-      authorId: number;
-      title: string;
-      content: string;
-      anonymous: boolean;
-      staff: boolean;
-      at?: string;
-    }): Promise<number> {
+    async addQuestion(
+      q: {
+        topicId: number;
+        authorId: number;
+        title: string;
+        content: string;
+        anonymous: boolean;
+        staff: boolean;
+        at?: string;
+      },
+      first: readonly Bound<unknown>[] = [],
+    ): Promise<number> {
       const values = {
         topic: q.topicId,
         author: q.authorId,
@@ -563,22 +586,25 @@ export function topicsRepo(database: Database, live: LiveRepo) {
         at: q.at ?? now(),
       };
       // its topic's thread and level's pages, and the searches (they show the number of questions)
-      return post(insertQuestion, values, q.topicId, [scope.searches], 'question');
+      return post(insertQuestion, values, q.topicId, [scope.searches], 'question', first);
     },
 
     async question(id: number) {
       return questionById.get({ id });
     },
 
-    async addAnswer(a: {
-      questionId: number;
-      topicId: number;
-      authorId: number;
-      content: string;
-      staff: boolean;
-      mediaId?: number | null;
-      at?: string;
-    }): Promise<number> {
+    async addAnswer(
+      a: {
+        questionId: number;
+        topicId: number;
+        authorId: number;
+        content: string;
+        staff: boolean;
+        mediaId?: number | null;
+        at?: string;
+      },
+      first: readonly Bound<unknown>[] = [],
+    ): Promise<number> {
       const values = {
         question: a.questionId,
         author: a.authorId,
@@ -588,7 +614,7 @@ export function topicsRepo(database: Database, live: LiveRepo) {
         at: a.at ?? now(),
       };
       // its topic's thread, and its level's pages, whose order follows the last activity
-      return post(insertAnswer, values, a.topicId, [], 'answer');
+      return post(insertAnswer, values, a.topicId, [], 'answer', first);
     },
 
     /** An answer with the topic it belongs to, for the upload's permission check. */

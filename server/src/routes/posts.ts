@@ -39,16 +39,17 @@ export const postRoutes: Routes = async (app, ctx) => {
       optInt(f, 'qCat');
       optInt(f, 'per');
       const title = (typeof f.qTitle === 'string' ? f.qTitle : `Question for ${topic.name}`).slice(0, 500);
-      await ctx.posting(p.id);
-      await ctx.writing(p.id, title.length + content.length);
-      const id = await repos.topics.addQuestion({
-        topicId: topic.term_id,
-        authorId: p.id,
-        title,
-        content,
-        anonymous: flag(f.anonymous),
-        staff: p.isAdmin,
-      });
+      const id = await repos.topics.addQuestion(
+        {
+          topicId: topic.term_id,
+          authorId: p.id,
+          title,
+          content,
+          anonymous: flag(f.anonymous),
+          staff: p.isAdmin,
+        },
+        ctx.counted(p.id, title.length + content.length),
+      );
       return { id, topic: topic.term_id };
     },
   );
@@ -70,15 +71,16 @@ export const postRoutes: Routes = async (app, ctx) => {
         throw badRequest('Invalid parameter: the question is not in that topic.');
       }
       const topic = await postableTopic(p, question.topic_id);
-      await ctx.posting(p.id);
-      await ctx.writing(p.id, content.length);
-      const id = await repos.topics.addAnswer({
-        questionId: question.id,
-        topicId: topic.term_id,
-        authorId: p.id,
-        content,
-        staff: p.isAdmin,
-      });
+      const id = await repos.topics.addAnswer(
+        {
+          questionId: question.id,
+          topicId: topic.term_id,
+          authorId: p.id,
+          content,
+          staff: p.isAdmin,
+        },
+        ctx.counted(p.id, content.length),
+      );
       if (p.isAdmin && question.author_id !== null && question.author_id !== p.id) {
         ctx.notify(repos.devices.forMembers([question.author_id]), {
           title: 'Your question has an answer',

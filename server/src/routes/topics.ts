@@ -107,12 +107,12 @@ export const topicRoutes: Routes = async (app, ctx) => {
     const name = text(req.body, 'name', 300).trim();
     const description = text(req.body, 'desc', 20_000);
     const { level, membership } = await placement(req.body, req.principal, false);
-    await ctx.posting(req.principal.id);
     // the pending list is shown whole: what one member can add to it is bounded
     const open = ctx.config.maxPendingTopics;
     const t = await repos.topics.submit(
       { name, description, categoryId: level.term_id, membership, userId: req.principal.id },
       open,
+      ctx.counted(req.principal.id),
     );
     if (!t) {
       throw new HttpError(
