@@ -33,9 +33,12 @@ interface Started {
   url: string;
 }
 
+/** Node's flags for the measured processes (BENCH_NODE_FLAGS, such as --cpu-prof), to profile them under load. */
+const NODE_FLAGS = (process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean);
+
 function startProcess(args: string[], env: Record<string, string>): Promise<Started> {
   return new Promise((resolveStart, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    const child = spawn(process.execPath, [...NODE_FLAGS, '--import', 'tsx', ...args], {
       cwd: serverDir,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -17,7 +17,8 @@ const types = {
 
 export function postgresPool(url: string, max: number): pg.Pool {
   // a database that does not answer (a network cut) fails the request within seconds, as a stopped one does
-  return new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: 5000 });
+  // pipelined: a transaction sends its statements at once and waits for their answers once (`together`)
+  return new pg.Pool({ connectionString: url, max, types, connectionTimeoutMillis: 5000, pipeline: true });
 }
 
 /**
@@ -146,22 +147,26 @@ export async function openPostgres(url: string, poolSize: number): Promise<Datab
     changes,
     sync: listener.sync,
     async together<B extends readonly Bound<unknown>[]>(writes: B, moved: (rows: RowsOf<B>) => string[]) {
-      // A transaction of as few round trips as its statements allow: the opening and the
-      // setting go as one, and so do the notice and the commit (texts with no values, which
-      // PostgreSQL takes several statements at once in).
+      // A transaction in two round trips: the opening, the setting and every statement are sent
+      // at once (pipelined), their answers waited for together; then the notice and the commit,
+      // which the rows may name. A statement that fails aborts the ones after it, and the
+      // checks look at the rows before the commit, so a refusal still writes nothing.
       let client: pg.PoolClient | undefined;
       let lost: Error | undefined;
       let committing = false;
       try {
         client = await pool.connect();
-        // the tables' own notices stay unsent: this one names what it moved
-        await client.query(`BEGIN; SELECT set_config('${NAMED_CHANGES}', 'on', true)`);
-        const out: unknown[][] = [];
-        for (const w of writes) {
-          const { rows } = await client.query(w.query!.sql, [...w.query!.parameters]);
-          w.check?.(rows);
-          out.push(rows);
-        }
+        const c = client;
+        const answers = await Promise.allSettled([
+          // the tables' own notices stay unsent: this one names what it moved
+          c.query(`BEGIN; SELECT set_config('${NAMED_CHANGES}', 'on', true)`),
+          ...writes.map((w) => c.query(w.query!.sql, [...w.query!.parameters])),
+        ]);
+        // the first failure is the cause; the ones after it only say the transaction was aborted
+        const failed = answers.find((a) => a.status === 'rejected');
+        if (failed) throw failed.reason;
+        const out = answers.slice(1).map((a) => (a as PromiseFulfilledResult<pg.QueryResult>).value.rows as unknown[]);
+        writes.forEach((w, i) => w.check?.(out[i]));
         const names = moved(out as RowsOf<B>);
         const notice = names.length
           ? `SELECT pg_notify('${CHANGES_CHANNEL}', ${client.escapeLiteral(movedNotice(origin, names))}); `
