@@ -5,11 +5,11 @@ import { AlertController } from './ionic/alert-controller';
 import { ToastController } from './ionic/toast-controller';
 import { ApiClient, BodyFields, SessionRefusal, bearer, parseJson, readVerdict, segment } from './api';
 import { LoadingService } from './loading.service';
-import { ApiResponse, CurrentUser, LiveSubject, PersonRecord } from './models';
+import { ApiResponse, CurrentUser, LiveSubject } from './models';
 import { SystemBrowser } from './platform/browser';
 import { StorageService } from './platform/storage';
 import { PermissionOutcome, parseMembershipList, pushStatus, resolvePermission } from './rules/permissions';
-import { avatarUrl, escapeHtml, randomId, stylizeLink } from './rules/text';
+import { escapeHtml, randomId, stylizeLink } from './rules/text';
 import { APP_SETTINGS } from './settings';
 import { failureMessage, failureStatus } from './rules/failures';
 
@@ -480,9 +480,5 @@ export class QuestionService {
 
   stylizeLink(text: string | null | undefined): string | null | undefined {
     return stylizeLink(text);
-  }
-
-  avatar(person: PersonRecord | null | undefined): string {
-    return avatarUrl(person, this.settings.gravatar);
   }
 }

@@ -1,6 +1,3 @@
-import { Md5 } from 'ts-md5';
-import { PersonRecord } from '../models';
-
 const ALPHABET = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
 /** n characters drawn evenly from the 36 lower-case letters and digits (not for secrets). */
@@ -29,16 +26,6 @@ export function stylizeLink(text: string | null | undefined): string | null | un
     result += '<br>';
   }
   return result.replace('\\\\\\', '\\').replace(/\\"/g, '"');
-}
-
-/** The person's own picture, or the avatar service's picture for the e-mail digest. */
-export function avatarUrl(person: PersonRecord | null | undefined, gravatar: string): string {
-  if (person?.guid) return person.guid;
-  return gravatarUrl(person?.user_email ?? '', gravatar);
-}
-
-export function gravatarUrl(email: string, gravatar: string): string {
-  return `${gravatar}${Md5.hashStr(email)}?s=96&d=mm&r=g`;
 }
 
 /** A text made safe to stand in markup, as text or inside a quoted attribute. */

@@ -21,7 +21,9 @@ import { MemberSearchResult } from '../../core/models';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { failureMessage, siteMessage } from '../../core/rules/failures';
 import { SendOnce } from '../../core/send-once';
+import { avatarUrl } from '../../core/rules/avatar';
 import { escapeHtml } from '../../core/rules/text';
+import { APP_SETTINGS } from '../../core/settings';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SearchService } from '../../services/search.service';
 import { SearchBoxComponent } from '../search/search-box.component';
@@ -53,6 +55,7 @@ import { DiscFallbackDirective } from '../../components/disc-fallback.directive'
 })
 export class MembersPage {
   private readonly questions = inject(QuestionService);
+  private readonly settings = inject(APP_SETTINGS);
   private readonly alerts = inject(AlertController);
   private readonly searchService = inject(SearchService);
 
@@ -79,7 +82,7 @@ export class MembersPage {
   }
 
   displayAvatar(member: MemberSearchResult): string {
-    return this.questions.avatar(member);
+    return avatarUrl(member, this.settings.gravatar);
   }
 
   /**

@@ -31,6 +31,7 @@ import { failureStatus } from '../../core/rules/failures';
 import { uploadRefusal } from '../../core/rules/attachments';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { openChosenSource } from '../../core/source-sheet';
+import { avatarUrl } from '../../core/rules/avatar';
 import { APP_SETTINGS } from '../../core/settings';
 import { applyTheme } from '../../core/theme';
 import { PictureAttachment } from '../../services/picture-attachment';
@@ -145,7 +146,7 @@ export class SettingsPage {
       reply = {};
     }
     const own = typeof reply.image === 'string' && reply.image !== '' ? reply.image : null;
-    this.avatar.set(own ?? this.questions.avatar({ user_email: this.user()?.email ?? '' }));
+    this.avatar.set(own ?? avatarUrl({ user_email: this.user()?.email ?? '' }, this.settings.gravatar));
     this.loading.set(false);
   }
 

@@ -36,6 +36,7 @@ import { CameraAdapter, PhotoSource } from '../../core/platform/camera';
 import { QuestionService, TRY_AGAIN } from '../../core/question.service';
 import { ReloadOnReconnect } from '../../core/reconnect';
 import { MediaKind, accentColor, answerColor, dateLine, mediaKind, threadTitle } from '../../core/rules/topics';
+import { avatarUrl } from '../../core/rules/avatar';
 import { withPictureAlts } from '../../core/rules/text';
 import { ScreenHeaderComponent } from '../../core/screen-header.component';
 import { SendOnce } from '../../core/send-once';
@@ -223,7 +224,7 @@ export class TopicPage {
   }
 
   displayAvatar(post: PersonRecord): string {
-    return this.questions.avatar(post);
+    return avatarUrl(post, this.settings.gravatar);
   }
 
   /** The title markup: the topic's name, or the bold placeholder while there is none. */
