@@ -88,6 +88,12 @@ const POSTERS = Number(process.env.BENCH_POSTERS ?? 2000);
  */
 const CASES = process.env.BENCH_CASES ? new Set(process.env.BENCH_CASES.split(',').map((c) => c.trim())) : undefined;
 const measured = (part: 'reads' | 'posts' | 'mixed' | 'upload') => !CASES || CASES.has(part);
+/**
+ * The set-ups measured (BENCH_SETUPS, comma-separated: sqlite, pg1, pg2, pg4); all by default.
+ * PostgreSQL is not started when none of its set-ups is.
+ */
+const SETUPS = process.env.BENCH_SETUPS ? new Set(process.env.BENCH_SETUPS.split(',').map((c) => c.trim())) : undefined;
+const chosen = (setup: string) => !SETUPS || SETUPS.has(setup);
 const JWT_SECRET = 'b'.repeat(48);
 /** Server processes of the largest set-up. */
 const MOST_PROCESSES = 4;
@@ -336,7 +342,9 @@ async function seed(settings: { dataDir: string; url?: string }): Promise<Seeded
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'site-bench-'));
   const children: ChildProcess[] = [];
-  const database = await postgres();
+  const database = [1, 2, MOST_PROCESSES].some((n) => chosen(`pg${n}`))
+    ? await postgres()
+    : { skipped: 'no PostgreSQL set-up chosen (BENCH_SETUPS)' };
   try {
     console.log(`Seeding ${TOPICS} topics and ${QUESTIONS} questions in Entry Level…`);
     const sqliteDir = join(dir, 'sqlite');
@@ -356,11 +364,11 @@ async function main() {
       DAILY_POST_CHARS: '1000000000',
       JWT_SECRET,
     };
-    const setups: { name: string; env: Record<string, string>; seeded: Seeded }[] = [
-      { name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, seeded: onSqlite },
-    ];
+    const setups: { name: string; env: Record<string, string>; seeded: Seeded }[] = chosen('sqlite')
+      ? [{ name: 'SQLite, 1 process', env: { ...base, DATA_DIR: sqliteDir, DATABASE_URL: '' }, seeded: onSqlite }]
+      : [];
     if (!('skipped' in database) && onPostgres) {
-      for (const n of [1, 2, MOST_PROCESSES]) {
+      for (const n of [1, 2, MOST_PROCESSES].filter((k) => chosen(`pg${k}`))) {
         setups.push({
           name: `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`,
           env: { ...base, DATA_DIR: pgDir, DATABASE_URL: database.url, WORKERS: String(n) },
