@@ -76,6 +76,11 @@ const RELEASED: readonly { sqlite: string; postgres: string }[] = [
     sqlite: 'ac64a98b6a4f060f47310f9ef55e461feb661375fddb1aea2b5b5847159dec63',
     postgres: '94c1c50d2188043116345419c4d8679f47d131cf65733664d959849004b858de',
   },
+  // 10: each topic's number of questions in its row
+  {
+    sqlite: '99e4b4c72e2510cc7be7fa3aeb6ecd0058d1da22403e2d765df46041e5b80684',
+    postgres: '35fec3445f9606c14d6d78419009930c62cb7f218ac43073d68c688241ba2a9a',
+  },
 ];
 
 /** The statements a step sends, read off a driver that runs nothing (every query answers no rows). */
@@ -165,6 +170,145 @@ describe(`a database made when step 6 was shorter (${ENGINE})`, () => {
         assert.equal(await limit.take(1), undefined);
         t += 1000;
         assert.equal(await limit.take(1), 58, 'the third post of the minute waits for the first to age');
+      } finally {
+        await repos.database.close();
+      }
+    } finally {
+      await fresh.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe(`the number of questions kept in each topic's row (${ENGINE})`, () => {
+  it('is counted for a database made before it, then follows every insert, delete and move', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'site-counts-'));
+    const fresh = await freshDatabase();
+    try {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      const old = new Kysely<any>({
+        dialect:
+          ENGINE === 'sqlite'
+            ? new SqliteDialect({ database: new Sqlite(join(dir, 'site.sqlite')) })
+            : new PostgresDialect({ pool: postgresPool(fresh.env.DATABASE_URL, 1) }),
+      });
+      try {
+        if (ENGINE === 'postgres') {
+          await sql`CREATE TABLE schema_version (version integer NOT NULL)`.execute(old);
+          await sql`INSERT INTO schema_version VALUES (9)`.execute(old);
+        }
+        for (let v = 0; v < 9; v++) await migrations[v](old, ENGINE);
+        if (ENGINE === 'sqlite') await sql`pragma user_version = 9`.execute(old);
+        await sql`INSERT INTO memberships (main_id, name) VALUES (53, 'Entry')`.execute(old);
+        await sql`INSERT INTO levels (term_id, membership, name, slug, label, position)
+                  VALUES (750, 53, 'Entry Level', 'entry-level', 'Level 1', 1)`.execute(old);
+        for (const slug of ['busy', 'quiet', 'empty']) {
+          await sql`INSERT INTO topics (slug, name, category_id, membership, status, created_at, last_activity)
+                    VALUES (${slug}, ${slug}, 750, 53, 'publish', '2026-01-01 00:00:00', '2026-01-01 00:00:00')`.execute(
+            old,
+          );
+        }
+        const ids = await sql<{ slug: string; term_id: number }>`SELECT slug, term_id FROM topics`.execute(old);
+        const id = Object.fromEntries(ids.rows.map((r) => [r.slug, r.term_id]));
+        for (const topic of [id.busy, id.busy, id.busy, id.quiet]) {
+          await sql`INSERT INTO questions (topic_id, content, created_at) VALUES (${topic}, 'q', '2026-01-01 00:00:00')`.execute(
+            old,
+          );
+        }
+      } finally {
+        await old.destroy();
+      }
+
+      const repos = await openRepos(testConfig(dir, fresh.env).database);
+      try {
+        assert.equal(repos.database.migrated.from, 9);
+        const { db } = repos.database;
+        const kept = async () =>
+          Object.fromEntries(
+            (await db.selectFrom('topics').select(['slug', 'question_count']).orderBy('slug').execute()).map((t) => [
+              t.slug,
+              t.question_count,
+            ]),
+          );
+        const topic = async (slug: string) => (await repos.topics.bySlug(slug))!.term_id;
+        const [busy, quiet, empty] = [await topic('busy'), await topic('quiet'), await topic('empty')];
+        const member = await repos.members.create({
+          email: 'counted@example.com',
+          passwordHash: 'x',
+          displayName: 'C',
+        });
+        const steps: [string, () => Promise<unknown>, Record<string, number>][] = [
+          ['counted when the step ran', async () => undefined, { busy: 3, empty: 0, quiet: 1 }],
+          [
+            'a posted question',
+            () =>
+              repos.topics.addQuestion({
+                topicId: empty,
+                authorId: member,
+                title: 't',
+                content: 'c',
+                anonymous: false,
+                staff: false,
+              }),
+            { busy: 3, empty: 1, quiet: 1 },
+          ],
+          [
+            'several questions to two topics in one statement',
+            () =>
+              db
+                .insertInto('questions')
+                .values(
+                  [busy, quiet, quiet].map((t) => ({
+                    topic_id: t,
+                    title: '',
+                    content: 'c',
+                    anonymous: 0,
+                    staff: 0,
+                    created_at: '2026-01-02',
+                  })),
+                )
+                .execute(),
+            { busy: 4, empty: 1, quiet: 3 },
+          ],
+          [
+            'questions deleted from two topics in one statement',
+            () =>
+              db
+                .deleteFrom('questions')
+                .where('id', 'in', (eb) =>
+                  eb
+                    .selectFrom('questions')
+                    .select((q) => q.fn.max('id').as('id'))
+                    .groupBy('topic_id'),
+                )
+                .execute(),
+            { busy: 3, empty: 0, quiet: 2 },
+          ],
+          [
+            "a question moved to another topic; another's text changed",
+            async () => {
+              const q = await db
+                .selectFrom('questions')
+                .select('id')
+                .where('topic_id', '=', busy)
+                .executeTakeFirstOrThrow();
+              await db.updateTable('questions').set({ topic_id: empty }).where('id', '=', q.id).execute();
+              await db.updateTable('questions').set({ content: 'edited' }).where('topic_id', '=', quiet).execute();
+            },
+            { busy: 2, empty: 1, quiet: 2 },
+          ],
+        ];
+        for (const [what, step, expected] of steps) {
+          await step();
+          assert.deepEqual(await kept(), expected, what);
+          // and what a page shows
+          const page = await repos.topics.page(750, null, 1);
+          assert.deepEqual(
+            Object.fromEntries(page.map((t) => [t.slug, t.question_count])),
+            expected,
+            `${what}: the page`,
+          );
+        }
       } finally {
         await repos.database.close();
       }

@@ -396,6 +396,69 @@ export const migrations: readonly Migration[] = [
       .$call(withoutRowid(engine))
       .execute();
   },
+
+  // 10: each topic's number of questions kept in its row by the database, for every writer, so
+  // that a page of topics reads ten rows instead of counting every question of each (a busy
+  // thread's count grew with each question, and every question renews the page)
+  async (db, engine) => {
+    await db.schema
+      .alterTable('topics')
+      .addColumn('question_count', 'integer', (c) => c.notNull().defaultTo(0))
+      .execute();
+    await sql
+      .raw(`UPDATE topics SET question_count = (SELECT count(*) FROM questions WHERE topic_id = topics.term_id)`)
+      .execute(db);
+    if (engine === 'sqlite') {
+      await onSqlite(engine, [
+        `CREATE TRIGGER questions_counted AFTER INSERT ON questions BEGIN
+           UPDATE topics SET question_count = question_count + 1 WHERE term_id = NEW.topic_id;
+         END`,
+        `CREATE TRIGGER questions_uncounted AFTER DELETE ON questions BEGIN
+           UPDATE topics SET question_count = question_count - 1 WHERE term_id = OLD.topic_id;
+         END`,
+        `CREATE TRIGGER questions_moved AFTER UPDATE OF topic_id ON questions BEGIN
+           UPDATE topics SET question_count = question_count - 1 WHERE term_id = OLD.topic_id;
+           UPDATE topics SET question_count = question_count + 1 WHERE term_id = NEW.topic_id;
+         END`,
+      ])(db);
+      return;
+    }
+    // once per statement, from the rows it wrote: a batch of questions updates each topic once
+    await sql
+      .raw(
+        `CREATE FUNCTION site_count_questions() RETURNS trigger LANGUAGE plpgsql AS $$
+         BEGIN
+           IF TG_OP = 'INSERT' THEN
+             UPDATE topics t SET question_count = t.question_count + c.n
+             FROM (SELECT topic_id, count(*) AS n FROM counted_new GROUP BY topic_id) c WHERE t.term_id = c.topic_id;
+           ELSIF TG_OP = 'DELETE' THEN
+             UPDATE topics t SET question_count = t.question_count - c.n
+             FROM (SELECT topic_id, count(*) AS n FROM counted_old GROUP BY topic_id) c WHERE t.term_id = c.topic_id;
+           ELSE
+             -- only the topics a question left or joined
+             UPDATE topics t SET question_count = t.question_count + c.n
+             FROM (SELECT topic_id, sum(n) AS n FROM (
+                     SELECT topic_id, 1 AS n FROM counted_new UNION ALL SELECT topic_id, -1 FROM counted_old
+                   ) moved GROUP BY topic_id HAVING sum(n) <> 0) c
+             WHERE t.term_id = c.topic_id;
+           END IF;
+           RETURN NULL;
+         END $$`,
+      )
+      .execute(db);
+    for (const [name, event, tables] of [
+      ['questions_counted', 'INSERT', 'NEW TABLE AS counted_new'],
+      ['questions_uncounted', 'DELETE', 'OLD TABLE AS counted_old'],
+      ['questions_moved', 'UPDATE', 'NEW TABLE AS counted_new OLD TABLE AS counted_old'],
+    ]) {
+      await sql
+        .raw(
+          `CREATE TRIGGER ${name} AFTER ${event} ON questions REFERENCING ${tables}
+           FOR EACH STATEMENT EXECUTE FUNCTION site_count_questions()`,
+        )
+        .execute(db);
+    }
+  },
 ];
 
 /** What each step does, in a few words, for the start log. */
@@ -409,6 +472,7 @@ export const MIGRATION_TITLES: readonly string[] = [
   'post times and site_take_post as step 6 makes them now',
   'live events and stream tickets',
   'the characters each member posted per day',
+  "each topic's number of questions kept in its row",
 ];
 
 /**

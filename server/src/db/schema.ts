@@ -45,6 +45,8 @@ export interface TopicsTable {
   user_id: number | null;
   created_at: string;
   last_activity: string;
+  /** Its questions, counted by the database's triggers on every insert and delete. */
+  question_count: ColumnType<number, never, never>;
   /** PostgreSQL only: the words of the name and description (search.ts); never read back. */
   search: ColumnType<never, unknown, unknown>;
 }

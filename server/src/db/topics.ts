@@ -106,20 +106,13 @@ export function searchKey(term: string): string {
 export function topicsRepo(database: Database, live: LiveRepo) {
   const { db, quiet, engine, prepare, changes, together } = database;
   const postgres = engine === 'postgres';
-  /** The columns of every topic reply, written once: the topic, its level, its number of questions. */
+  /** The columns of every topic reply, written once: the topic, its level, its number of questions (kept by the database). */
   const topics = () =>
     db
       .selectFrom('topics as t')
       .innerJoin('levels as l', 'l.term_id', 't.category_id')
       .select(TOPIC_COLUMNS)
-      .select(['l.name as category_name', 'l.slug as category_slug'])
-      .select((eb) =>
-        eb
-          .selectFrom('questions as q')
-          .whereRef('q.topic_id', '=', 't.term_id')
-          .select(eb.fn.countAll<number>().as('n'))
-          .as('question_count'),
-      );
+      .select(['l.name as category_name', 'l.slug as category_slug', 't.question_count']);
 
   const author = ['m.display_name', 'm.email', 'av.file_name as avatar_file'] as const;
   const questionsOf = () =>
@@ -131,16 +124,6 @@ export function topicsRepo(database: Database, live: LiveRepo) {
       .select(['q.anonymous', 'q.staff', ...author])
       .select([sql<null>`NULL`.as('media_file'), sql<null>`NULL`.as('media_mime')]);
   const questions = prepare((s) => questionsOf().where('q.topic_id', 'in', s.list<number>('topics')).orderBy('q.id'));
-  // the last question of each topic, read at once through the index on (topic_id, id)
-  const lastQuestions = prepare((s) =>
-    questionsOf()
-      .where(
-        'q.id',
-        'in',
-        sql<number>`(SELECT (SELECT max(id) FROM questions WHERE topic_id = j.value) FROM ${s.table('topics', 'j')})`,
-      )
-      .orderBy('q.id'),
-  );
   const answers = prepare((s) =>
     db
       .selectFrom('answers as a')
@@ -165,15 +148,34 @@ export function topicsRepo(database: Database, live: LiveRepo) {
 
   // the reads behind every list and thread, prepared once
   const bySlug = prepare((s) => topics().where('t.slug', '=', s.value<string>('slug')));
-  const page = byScope((s, scoped) =>
-    topics()
+  /** A page of a level's published topics, newest activity first. */
+  const listed = <Q extends ReturnType<typeof topics>>(q: Q, s: Slots, scoped: boolean): Q =>
+    q
       .where('t.category_id', '=', s.value<number>('category'))
       .where('t.status', '=', 'publish')
-      .$if(scoped, (q) => q.where('t.membership', 'in', s.list<number>('admits')))
+      .$if(scoped, (w) => w.where('t.membership', 'in', s.list<number>('admits')))
       .orderBy('t.last_activity', 'desc')
       .orderBy('t.term_id', 'desc')
       .limit(PAGE_SIZE)
-      .offset(s.value<number>('offset')),
+      .offset(s.value<number>('offset')) as Q;
+  const page = byScope((s, scoped) => listed(topics(), s, scoped));
+  // The same page with each topic's last question beside it, in one statement: the list renews
+  // with every question posted in its level, and each statement is a round trip on PostgreSQL.
+  const previewed = byScope((s, scoped) =>
+    listed(topics(), s, scoped)
+      .leftJoin('questions as q', (j) =>
+        j.on('q.id', '=', (eb) =>
+          eb
+            .selectFrom('questions as lq')
+            .select((c) => c.fn.max('lq.id').as('id'))
+            .whereRef('lq.topic_id', '=', 't.term_id'),
+        ),
+      )
+      .leftJoin('members as m', 'm.id', 'q.author_id')
+      .leftJoin('media as av', 'av.id', 'm.avatar_media_id')
+      .select(['q.id as q_id', 'q.title as q_title', 'q.content as q_content', 'q.created_at as q_created_at'])
+      .select(['q.author_id as q_author_id', 'q.anonymous as q_anonymous', 'q.staff as q_staff'])
+      .select(['m.display_name as q_display_name', 'm.email as q_email', 'av.file_name as q_avatar_file']),
   );
   // Newest first: on SQLite, FTS5 walks its lists backwards and stops at the limit
   // instead of ranking every match of a common word.
@@ -396,6 +398,39 @@ export function topicsRepo(database: Database, live: LiveRepo) {
       return (await page(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE })) as TopicRow[];
     },
 
+    /** A page as `page` reads it, and the last question of each of its topics (what the list previews). */
+    async previewedPage(
+      categoryId: number,
+      admits: Admits,
+      n: number,
+    ): Promise<{ topics: TopicRow[]; questions: PostRow[] }> {
+      const rows = await previewed(admits)({ category: categoryId, offset: (n - 1) * PAGE_SIZE });
+      const topics: TopicRow[] = [];
+      const questions: PostRow[] = [];
+      for (const r of rows) {
+        const { q_id, q_title, q_content, q_created_at, q_author_id, q_anonymous, q_staff, ...topic } = r;
+        const { q_display_name, q_email, q_avatar_file, ...row } = topic;
+        topics.push(row as TopicRow);
+        if (q_id === null) continue;
+        questions.push({
+          id: q_id,
+          parent_id: row.term_id,
+          title: q_title!,
+          content: q_content!,
+          created_at: q_created_at!,
+          author_id: q_author_id,
+          anonymous: q_anonymous!,
+          staff: q_staff!,
+          display_name: q_display_name,
+          email: q_email,
+          avatar_file: q_avatar_file,
+          media_file: null,
+          media_mime: null,
+        });
+      }
+      return { topics, questions };
+    },
+
     /** Read before every thread reply is sent; kept until a write to the topic, here or by another process. */
     async bySlug(slug: string): Promise<TopicRow | undefined> {
       const kept = slugs.get(slug);
@@ -433,12 +468,6 @@ export function topicsRepo(database: Database, live: LiveRepo) {
       const values = { topics: topicIds };
       const [q, a] = await Promise.all([questions.all(values), answers.all(values)]);
       return { questions: q, answers: a };
-    },
-
-    /** The last question of each of the given topics, without its answers: what a list previews. */
-    async lastQuestions(topicIds: number[]): Promise<PostRow[]> {
-      if (topicIds.length === 0) return [];
-      return lastQuestions.all({ topics: topicIds });
     },
 
     /** Topics whose name matches come first, then those matched by their description; newest first in each. */

@@ -33,9 +33,8 @@ export const topicRoutes: Routes = async (app, ctx) => {
       const origin = ctx.origin(req);
       const key = `page|${origin}|${level.term_id}|${page}|${admits ? admits.join(',') : '*'}`;
       const kept = await replies.get(key, [scope.level(level.term_id), scope.members], async () => {
-        const topics = await repos.topics.page(level.term_id, admits, page);
         // the list shows each topic's last question as its preview, and nothing else of the thread
-        const questions = await repos.topics.lastQuestions(topics.map((t) => t.term_id));
+        const { topics, questions } = await repos.topics.previewedPage(level.term_id, admits, page);
         return threads(topics, { questions, answers: [] }, origin);
       });
       return ctx.sendKept(req, reply, kept);
