@@ -152,17 +152,28 @@ export class TouchOnWrite implements KyselyPlugin {
   }
 }
 
-/** Statements built per call with the given values (PostgreSQL, and anything not prepared). */
+/** Where a named value goes among a statement's parameters. */
+class Named {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * Statements for PostgreSQL (and anything not prepared): built and compiled once, with each named
+ * value's place among the parameters, which every call fills with its values.
+ */
 export function buildEachTime(db: Kysely<DB>): Prepare {
   return <Row>(build: (s: Slots) => Compilable<Row>) => {
-    const compile = (values: Record<string, unknown> = {}) => {
-      const slots: Slots = {
-        value: <T>(name: string) => sql<T>`${values[name]}`,
-        list: <T>(name: string) => sql<T>`(SELECT unnest(${values[name]}::integer[]))`,
-        table: (name, alias) => sql`unnest(${values[name]}::integer[]) AS ${sql.raw(alias)}(value)`,
-      };
-      return build(slots).compile();
+    const slots: Slots = {
+      value: <T>(name: string) => sql<T>`${new Named(name)}`,
+      list: <T>(name: string) => sql<T>`(SELECT unnest(${new Named(name)}::integer[]))`,
+      table: (name, alias) => sql`unnest(${new Named(name)}::integer[]) AS ${sql.raw(alias)}(value)`,
     };
+    const compiled = build(slots).compile();
+    // the values fixed in the query stay where they are
+    const compile = (values: Record<string, unknown> = {}): CompiledQuery<Row> => ({
+      ...compiled,
+      parameters: compiled.parameters.map((p) => (p instanceof Named ? values[p.name] : p)),
+    });
     const all = async (values?: Record<string, unknown>) => (await db.executeQuery<Row>(compile(values))).rows;
     return {
       all,
