@@ -664,6 +664,39 @@ describe('only saved posts count in the limits', () => {
     }
   });
 
+  it('a topic published into a level the member cannot read takes no more posts, published here or by another process', async () => {
+    const limited = await site();
+    const other = await openRepos(limited.config.database);
+    try {
+      const { topics } = limited.app.repos;
+      const ask = (termId: number) =>
+        limited.app.inject({
+          ...form(`${DM}questions`, { qContent: 'Still open?', topic: String(termId) }),
+          headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(limited.token.member) },
+        });
+      const cases: [string, string, typeof topics][] = [
+        ['this process', 'counting-breaths', topics],
+        ['another process', 'posture-for-beginners', other.topics],
+      ];
+      for (const [by, slug, publisher] of cases) {
+        const t = (await topics.bySlug(slug))!;
+        assert.equal((await ask(t.term_id)).statusCode, 200, `${by}: open before`);
+        // Teacher Level One's membership, which the member does not hold
+        await publisher.publish(t.term_id, {
+          name: t.name,
+          description: t.description,
+          categoryId: 92,
+          membership: 180,
+        });
+        const refused = await ask(t.term_id);
+        assert.equal(refused.statusCode, 403, `${by}: ${refused.body}`);
+      }
+    } finally {
+      await other.database.close();
+      await limited.close();
+    }
+  });
+
   it('a post that fails to save counts in neither limit', async () => {
     const limited = await site();
     try {

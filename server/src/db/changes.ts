@@ -8,6 +8,8 @@
 export const scope = {
   topic: (termId: number) => `topic:${termId}`,
   level: (termId: number) => `level:${termId}`,
+  /** A topic's own columns that a post checks (name, level, membership, status): moved by a publication, not by posts. */
+  topicState: (termId: number) => `topic-state:${termId}`,
   /** Search results: every topic's name, description and number of questions. */
   searches: 'searches',
   /** Members' names, e-mail addresses, pictures and states, shown in threads and pages. */

@@ -381,6 +381,7 @@ export function topicsRepo(database: Database, live: LiveRepo) {
     const told = live.publicationEvent(termId, t.categoryId, t.membership);
     const rows = await together([...told, statement.with(values)], () => [
       scope.topic(termId),
+      scope.topicState(termId),
       ...levels,
       scope.searches,
       scope.live,
@@ -391,6 +392,8 @@ export function topicsRepo(database: Database, live: LiveRepo) {
 
   // topics looked up by slug, each kept until its topic (or everything) moves
   const slugs = new Map<string, { row: TopicRow; made: Snapshot }>();
+  // what each post checks of its topic, kept until a publication changes it (posts do not)
+  const briefs = new Map<number, { row: NonNullable<Awaited<ReturnType<typeof brief.get>>>; made: Snapshot }>();
 
   return {
     /** Published topics of a category, newest activity first, pages of ten. */
@@ -451,7 +454,16 @@ export function topicsRepo(database: Database, live: LiveRepo) {
 
     /** A topic's own columns, without its level's names and its count: what a post checks. */
     async brief(termId: number) {
-      return brief.get({ id: termId });
+      const kept = briefs.get(termId);
+      if (kept && changes.holds(kept.made)) return kept.row;
+      const made = changes.snapshot([scope.topicState(termId)]);
+      const row = await brief.get({ id: termId });
+      // a publication while reading (here, or told by another process) leaves it unkept
+      if (row && changes.holds(made)) {
+        if (briefs.size >= 10_000) briefs.clear();
+        briefs.set(termId, { row, made });
+      }
+      return row;
     },
 
     async pending(): Promise<TopicRow[]> {
