@@ -95,8 +95,13 @@ try {
     console.log(
       `  script time appending a page at ~${TOPICS} rows (pages ${last - 4}-${last}, median): ${late.toFixed(1)} ms   ratio ${(late / early).toFixed(2)} (target <= 2)`,
     );
+    const verdict = (value: number, target: number) => `target <= ${target}: ${value <= target ? 'met' : 'not met'}`;
     console.log(
-      `  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms, longest ${frames.max.toFixed(1)} ms (target <= 50); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`,
+      `  scrolling (400 frames at the top, 400 at the end): ${frames.count} frames, median ${frames.median.toFixed(1)} ms, p95 ${frames.p95.toFixed(1)} ms (${verdict(frames.p95, 33)}), longest ${frames.max.toFixed(1)} ms (${verdict(frames.max, 50)}); five longest ${frames.worst.map((t) => t.toFixed(0)).join(', ')} ms`,
+    );
+    // Frames come at the display's interval (16.7 ms), so a frame's time is a whole number of them.
+    console.log(
+      `  frames by length: ${frames.intervals.map(([n, count]) => `${count} × ${((n * 1000) / 60).toFixed(1)} ms`).join(', ')}`,
     );
     console.log(
       `  main thread while scrolling: tasks ${spent('TaskDuration').toFixed(0)} ms, script ${spent('ScriptDuration').toFixed(0)} ms, style ${spent('RecalcStyleDuration').toFixed(0)} ms, layout ${spent('LayoutDuration').toFixed(0)} ms`,
@@ -154,9 +159,15 @@ async function scrollToEnd(page: Page): Promise<void> {
 }
 
 /** Scrolls 60 px a frame for 400 frames from the top, and for 400 frames towards the end, recording the time between frames. */
-async function scrollFrames(
-  page: Page,
-): Promise<{ count: number; median: number; p95: number; max: number; worst: number[] }> {
+async function scrollFrames(page: Page): Promise<{
+  count: number;
+  median: number;
+  p95: number;
+  max: number;
+  worst: number[];
+  /** How many frames lasted one display interval, two, and so on. */
+  intervals: [number, number][];
+}> {
   const gaps: number[] = [];
   for (const region of ['top', 'end']) {
     // A plain text, so the script runner's helpers do not end up inside the page.
@@ -186,5 +197,15 @@ async function scrollFrames(
     p95: sorted[Math.floor(sorted.length * 0.95)],
     max: sorted[sorted.length - 1],
     worst: sorted.slice(-5).reverse(),
+    intervals: countIntervals(gaps),
   };
+}
+
+function countIntervals(gaps: readonly number[]): [number, number][] {
+  const counts = new Map<number, number>();
+  for (const gap of gaps) {
+    const n = Math.max(1, Math.round((gap * 60) / 1000));
+    counts.set(n, (counts.get(n) ?? 0) + 1);
+  }
+  return [...counts].sort((a, b) => a[0] - b[0]);
 }
